@@ -1,0 +1,39 @@
+// Every test of the project: lint, types, unit and integration (Vitest), then end to end (Playwright).
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+function run(title, command, args) {
+  console.log(`\n== ${title}`);
+  const result = spawnSync(command, args, { stdio: "inherit", env: process.env });
+  if (result.status !== 0) {
+    console.error(`\n${title} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+const chromium = findChromium();
+if (!chromium) {
+  console.error(
+    "No chromium found on PATH or in CHROMIUM_PATH. Install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.",
+  );
+  process.exit(1);
+}
+process.env.CHROMIUM_PATH = chromium;
+
+run("lint", "npx", ["biome", "check", "."]);
+run("types", "npm", ["run", "typecheck"]);
+run("unit and integration", "npx", ["vitest", "run"]);
+run("build", "npm", ["run", "build"]);
+run("end to end", "npx", ["playwright", "test", "-c", "e2e/playwright.config.ts"]);
