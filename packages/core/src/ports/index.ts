@@ -3,6 +3,7 @@ export * from "./asset-bundle";
 export * from "./credential-store";
 export * from "./device";
 export * from "./http-client";
+export * from "./navigator";
 export * from "./platform";
 export * from "./preferences";
 export * from "./sqlite-database";

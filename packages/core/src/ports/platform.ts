@@ -1,7 +1,7 @@
-import type { AnalyticsPlatform, DeviceDetails, InAppUpdate, RatingPrompt } from "./device";
 import type { DeepLinks, KeyboardVisibility, Lifecycle } from "./app-events";
 import type { AssetBundle } from "./asset-bundle";
 import type { CredentialStore } from "./credential-store";
+import type { AnalyticsPlatform, DeviceDetails, InAppUpdate, RatingPrompt } from "./device";
 import type { HttpClient } from "./http-client";
 import type { PreferencesProvider } from "./preferences";
 import type { SqliteOpener } from "./sqlite-database";

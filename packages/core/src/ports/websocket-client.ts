@@ -11,5 +11,9 @@ export interface WebSocketHandlers {
 
 export interface WebSocketClient {
   /** Resolves once the socket is open; rejects when it cannot be opened. */
-  connect(url: string, headers: Record<string, string>, handlers: WebSocketHandlers): Promise<WebSocketConnection>;
+  connect(
+    url: string,
+    headers: Record<string, string>,
+    handlers: WebSocketHandlers,
+  ): Promise<WebSocketConnection>;
 }
