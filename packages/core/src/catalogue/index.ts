@@ -1,1 +1,3 @@
-export {};
+export * from "./lang-meta";
+export * from "./language-icon-path";
+export * from "./vantix-language";
