@@ -1,0 +1,4 @@
+export * from "./memory-credential-store";
+export * from "./memory-preferences";
+export * from "./node-asset-bundle";
+export * from "./node-sqlite-opener";
