@@ -1,1 +1,14 @@
-export {};
+export * from "./bracket-code-modifier";
+export * from "./close-block-modifier";
+export * from "./closing-partners";
+export * from "./code-modifier";
+export * from "./enhanced-code-controller";
+export * from "./equatable-composing";
+export * from "./equatable-selection";
+export * from "./equatable-text-editing-value";
+export * from "./indent-modifier";
+export * from "./invalid-quote-char-modifier";
+export * from "./replace-and-move-caret";
+export * from "./tab-modifier";
+export * from "./text-editing-value";
+export * from "./text-style";

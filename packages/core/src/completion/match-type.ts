@@ -1,0 +1,4 @@
+export enum MatchType {
+  keyword = "keyword",
+  local = "local",
+}

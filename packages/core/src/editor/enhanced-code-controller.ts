@@ -1,0 +1,286 @@
+import { BracketCodeModifier } from "./bracket-code-modifier";
+import { CloseBlockModifier } from "./close-block-modifier";
+import { closingPartners } from "./closing-partners";
+import type { CodeModifier } from "./code-modifier";
+import { EquatableTextEditingValue } from "./equatable-text-editing-value";
+import { IndentModifier } from "./indent-modifier";
+import { InvalidQuoteCharModifier } from "./invalid-quote-char-modifier";
+import { TabModifier } from "./tab-modifier";
+import {
+  collapsedSelection,
+  editingValue,
+  emptyComposing,
+  isCollapsed,
+  isValidSelection,
+  noSelection,
+  selectionEnd,
+  selectionStart,
+  type TextEditingValue,
+} from "./text-editing-value";
+import { defaultCodeTextStyle, type TextStyle } from "./text-style";
+
+export type SoftKeyPressedCallback = (key: string, value: TextEditingValue) => void;
+export type UserChangedSelectionCallback = (value: TextEditingValue) => void;
+export type ControllerListener = () => void;
+
+/** Keys of a keyword table, in the order in which they win ties, each with its style. */
+export type KeywordTable = ReadonlyMap<string, TextStyle>;
+
+const tabSpaces = 2;
+const selectionReportDelayMs = 10;
+
+/**
+ * The one editing buffer. Every value the code field produces passes through `value`,
+ * which rewrites typed characters and reports keys and caret moves to the screen.
+ */
+export class EnhancedCodeController {
+  onSoftKeyPressed: SoftKeyPressedCallback | undefined;
+  onUserChangedSelection: UserChangedSelectionCallback | undefined;
+  lastValue = EquatableTextEditingValue.fromTextEditingValue(editingValue(""));
+  suppressSelectionCallback = false;
+  selectionTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly modifierMap = new Map<string, CodeModifier>();
+  readonly tabSpaces = tabSpaces;
+
+  private _textStyle: TextStyle = defaultCodeTextStyle;
+  private _useAutoClosingBrackets = true;
+  private _value: TextEditingValue = editingValue("");
+  private _language: string | undefined;
+  private readonly listeners = new Set<ControllerListener>();
+  private readonly pendingTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(readonly keywordTable: KeywordTable) {
+    this.setModifierMap();
+  }
+
+  get textStyle(): TextStyle {
+    return this._textStyle;
+  }
+
+  set textStyle(style: TextStyle) {
+    this._textStyle = style;
+    this.notifyListeners();
+  }
+
+  get useAutoClosingBrackets(): boolean {
+    return this._useAutoClosingBrackets;
+  }
+
+  set useAutoClosingBrackets(use: boolean) {
+    this._useAutoClosingBrackets = use;
+    this.setModifierMap();
+  }
+
+  /** Name of the grammar that colours the text, or none. */
+  get language(): string | undefined {
+    return this._language;
+  }
+
+  set language(grammar: string | undefined) {
+    this._language = grammar;
+    this.notifyListeners();
+  }
+
+  get text(): string {
+    return this._value.text;
+  }
+
+  /** A plain text set: the whole text, no caret. */
+  set text(text: string) {
+    this.value = editingValue(text, noSelection, emptyComposing);
+  }
+
+  get value(): TextEditingValue {
+    return this._value;
+  }
+
+  set value(newValue: TextEditingValue) {
+    const current = this._value;
+    const last = this.lastValue;
+    let next = newValue;
+
+    const typed = typedCharacter(current, next);
+    if (typed !== undefined) {
+      this.onSoftKeyPressed?.(typed, next);
+      const rewrite = this.modifierMap.get(typed)?.updateString(current.text, current.selection, {
+        tabSpaces: this.tabSpaces,
+      });
+      if (rewrite) next = editingValue(rewrite.text, rewrite.selection, next.composing);
+    }
+
+    let snapshot = EquatableTextEditingValue.fromTextEditingValue(next);
+    if (!snapshot.equals(last)) {
+      const deleted = backspacedPosition(last.text, current, next.text);
+      if (deleted !== undefined) {
+        this.onSoftKeyPressed?.("Backspace", next);
+        const partner = closingPartners.get(last.text[deleted]);
+        if (
+          partner !== undefined &&
+          last.text[deleted + 1] === partner &&
+          !snapshot.selection.equals(last.selection) &&
+          this._useAutoClosingBrackets
+        ) {
+          next = editingValue(
+            next.text.slice(0, deleted) + next.text.slice(deleted + 1),
+            next.selection,
+            next.composing,
+          );
+          snapshot = EquatableTextEditingValue.fromTextEditingValue(next);
+        }
+      }
+    }
+
+    // A caret one to the left is what a backspace leaves behind, not a move of the user's.
+    if (last.selection.baseOffset === snapshot.selection.baseOffset + 1) {
+      this.suppressSelectionCallback = true;
+    } else {
+      this.suppressSelectionCallback = false;
+      if (snapshot.text === last.text && !snapshot.selection.equals(last.selection)) {
+        this.scheduleSelectionReport(next);
+      }
+    }
+
+    this.lastValue = snapshot;
+    this.setBaseValue(next);
+  }
+
+  /** Replaces the whole text with no rewriting and no reports. */
+  updateTextProgramatically(text: string): void {
+    const value = editingValue(text, collapsedSelection(text.length - 1), emptyComposing);
+    this.lastValue = EquatableTextEditingValue.fromTextEditingValue(value);
+    this.setBaseValue(value);
+  }
+
+  /** Takes a value as it is, for changes the field already made itself (undo, redo). */
+  acceptValue(value: TextEditingValue): void {
+    this.lastValue = EquatableTextEditingValue.fromTextEditingValue(value);
+    this.setBaseValue(value);
+  }
+
+  /** Inserts at the caret, replacing the selection; a single character is rewritten like a typed one. */
+  insertStr(inserted: string): void {
+    const { text, selection } = this._value;
+    const valid = isValidSelection(selection) && selectionEnd(selection) <= text.length;
+    const start = valid ? selectionStart(selection) : text.length;
+    const end = valid ? selectionEnd(selection) : text.length;
+    if (!valid) this.setBaseValue(editingValue(text, collapsedSelection(start)));
+    this.value = editingValue(text.slice(0, start) + inserted + text.slice(end), noSelection);
+    // A rewrite (a pair, an indentation) has placed the caret itself.
+    const placed = this._value.selection;
+    const caret = isValidSelection(placed) ? placed.extentOffset : start + inserted.length;
+    this.value = editingValue(this._value.text, collapsedSelection(Math.min(caret, this._value.text.length)));
+  }
+
+  /** Removes the character before the caret, as a backspace would. */
+  removeChar(): void {
+    const { text, selection } = this._value;
+    const start = selectionStart(selection);
+    if (start <= 0) return;
+    this.value = editingValue(text.slice(0, start - 1) + text.slice(start), noSelection);
+    this.value = editingValue(
+      this._value.text,
+      collapsedSelection(Math.min(start - 1, this._value.text.length)),
+    );
+  }
+
+  /** Collapses the caret at the end of the text. */
+  moveCursorToEnd(): void {
+    this.value = editingValue(this._value.text, collapsedSelection(this._value.text.length));
+  }
+
+  setModifierMap(): void {
+    this.modifierMap.clear();
+    for (const modifier of codeModifiers(this._useAutoClosingBrackets)) {
+      this.modifierMap.set(modifier.char, modifier);
+    }
+  }
+
+  addListener(listener: ControllerListener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: ControllerListener): void {
+    this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    for (const timer of this.pendingTimers) clearTimeout(timer);
+    this.pendingTimers.clear();
+    this.selectionTimer = undefined;
+    this.listeners.clear();
+  }
+
+  private scheduleSelectionReport(value: TextEditingValue): void {
+    const timer = setTimeout(() => {
+      this.pendingTimers.delete(timer);
+      if (this.suppressSelectionCallback) return;
+      this.onUserChangedSelection?.(value);
+      this.suppressSelectionCallback = false;
+    }, selectionReportDelayMs);
+    this.pendingTimers.add(timer);
+    this.selectionTimer = timer;
+  }
+
+  private setBaseValue(value: TextEditingValue): void {
+    this._value = value;
+    this.notifyListeners();
+  }
+
+  private notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function codeModifiers(useAutoClosingBrackets: boolean): CodeModifier[] {
+  const modifiers: CodeModifier[] = [
+    new IndentModifier(),
+    new CloseBlockModifier(),
+    new TabModifier(),
+    new InvalidQuoteCharModifier("\u2018", "'"),
+    new InvalidQuoteCharModifier("\u2019", "'"),
+    new InvalidQuoteCharModifier("\u201A", "'"),
+    new InvalidQuoteCharModifier("\u201B", "'"),
+    new InvalidQuoteCharModifier("\u201E", '"'),
+    new InvalidQuoteCharModifier("\u201D", '"'),
+    new InvalidQuoteCharModifier("\u201C", '"'),
+  ];
+  if (useAutoClosingBrackets) {
+    modifiers.push(
+      new BracketCodeModifier("(", ")"),
+      new BracketCodeModifier("[", "]"),
+      new BracketCodeModifier("{", "}"),
+      new BracketCodeModifier("'", "'"),
+      new BracketCodeModifier('"', '"'),
+    );
+  }
+  return modifiers;
+}
+
+/**
+ * The character typed over the current selection, when the new text is exactly the old one
+ * with the selection replaced by one code unit. Anything else (an input method rewriting a
+ * word, a paste) is not a keystroke, and rewriting it from the old text would lose it.
+ */
+function typedCharacter(current: TextEditingValue, next: TextEditingValue): string | undefined {
+  const { text, selection } = current;
+  if (!isValidSelection(selection) || selectionEnd(selection) > text.length) return undefined;
+  const start = selectionStart(selection);
+  const end = selectionEnd(selection);
+  if (next.text.length !== text.length - (end - start) + 1) return undefined;
+  if (!next.text.startsWith(text.slice(0, start)) || !next.text.endsWith(text.slice(end))) return undefined;
+  return next.text[start];
+}
+
+/** Where a backspace at a collapsed caret removed one code unit, if that is what happened. */
+function backspacedPosition(
+  lastText: string,
+  current: TextEditingValue,
+  nextText: string,
+): number | undefined {
+  const { selection } = current;
+  if (lastText.length !== nextText.length + 1 || !isCollapsed(selection)) return undefined;
+  const position = selection.baseOffset - 1;
+  if (position < 0 || position >= lastText.length) return undefined;
+  if (lastText.slice(0, position) + lastText.slice(position + 1) !== nextText) return undefined;
+  return position;
+}

@@ -1,0 +1,18 @@
+/** A node of a parse: a class name (none inherits the parent's) and either a text or children. */
+export interface HighlightNode {
+  readonly className?: string;
+  readonly text?: string;
+  readonly children?: readonly HighlightNode[];
+}
+
+/** The platform's grammar engine. Names are exact, case included. */
+export interface GrammarEngine {
+  /** Whether the engine has a grammar under this name, loaded or not. */
+  has(name: string): boolean;
+  /** Makes `alias` parse with the grammar called `name`. */
+  register(alias: string, name: string): void;
+  /** Loads the grammar so that `parse` can use it; grammars ship separately. */
+  load(name: string): Promise<void>;
+  /** Parses with the named grammar; a name without a loaded grammar gives plain text. */
+  parse(name: string, text: string): HighlightNode[];
+}
