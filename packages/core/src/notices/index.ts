@@ -1,1 +1,4 @@
-export {};
+export * from "./app-constants";
+export * from "./message-popup";
+export * from "./popup-buttons";
+export * from "./text-style-data";

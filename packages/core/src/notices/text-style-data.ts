@@ -1,0 +1,19 @@
+/** A colour as 0xAARRGGBB. */
+export type ArgbColor = number;
+
+/** A text style as plain data; the app turns it into CSS. Sizes in points, weights as in CSS. */
+export interface TextStyleData {
+  readonly fontFamily: string;
+  readonly fontSize: number;
+  readonly fontWeight?: number;
+  readonly color?: ArgbColor;
+  /** A multiple of the font size. */
+  readonly lineHeight?: number;
+  readonly letterSpacing?: number;
+}
+
+/** "#rrggbbaa" for CSS. */
+export function argbToCss(color: ArgbColor): string {
+  const hex = (shift: number) => ((color >>> shift) & 0xff).toString(16).padStart(2, "0");
+  return `#${hex(16)}${hex(8)}${hex(0)}${hex(24)}`;
+}
