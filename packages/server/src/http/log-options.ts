@@ -1,0 +1,43 @@
+import type { FastifyServerOptions } from "fastify";
+
+const secretQueryKeys = /^(sessionid|session|accesskey|token|refreshtoken|kurukkukuri)$/i;
+
+/** Drops credential values from a logged URL; the WebSocket can carry the session id in its query. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf("?");
+  if (q < 0) return url;
+  const params = new URLSearchParams(url.slice(q + 1));
+  for (const key of [...params.keys()]) if (secretQueryKeys.test(key)) params.set(key, "[redacted]");
+  return `${url.slice(0, q)}?${params.toString()}`;
+}
+
+export const redactedPaths = [
+  "req.headers.cookie",
+  'req.headers["kurukku-kuri"]',
+  "req.headers.sessionid",
+  "req.headers.authorization",
+  'res.headers["set-cookie"]',
+  "headers.cookie",
+  'headers["kurukku-kuri"]',
+  "headers.sessionid",
+  "*.password",
+  "*.refreshToken",
+  "*.accessToken",
+  "*.kurukkuKuri",
+];
+
+/** Fastify logger settings: request lines without headers, query secrets or bodies. */
+export function loggerOptions(level: string): FastifyServerOptions["logger"] {
+  return {
+    level,
+    redact: { paths: redactedPaths, censor: "[redacted]" },
+    serializers: {
+      req(req) {
+        return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+      },
+      res(res) {
+        return { statusCode: res.statusCode };
+      },
+    },
+  };
+}

@@ -1,0 +1,47 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+
+const notBuilt =
+  "<!doctype html><title>Vantix</title><p>The app has not been built yet: run <code>npm run build -w @vantix/app</code>.</p>";
+
+/** Paths that belong to the API, never to the app's client-side routes. */
+const apiPrefixes = ["/api/", "/execute-m1", "/engine/", "/ws"];
+
+const noCache = /(?:index\.html|\/sw\.js|\/registerSW\.js|\.webmanifest)$/;
+
+/**
+ * Serves the built app; any other GET that looks like a page (deep links such as
+ * /mobile-app/links/settings) gets index.html so the app's router can take it.
+ */
+export async function appFileRoutes(app: FastifyInstance, appDir: string) {
+  const indexPath = join(appDir, "index.html");
+  if (existsSync(appDir)) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      index: false,
+      setHeaders(res, path) {
+        if (noCache.test(path)) res.header("cache-control", "no-cache");
+      },
+    });
+  }
+
+  const sendIndex = async (reply: import("fastify").FastifyReply) => {
+    if (!existsSync(indexPath)) return reply.type("text/html").send(notBuilt);
+    reply.header("cache-control", "no-cache");
+    return reply.sendFile("index.html", appDir);
+  };
+
+  app.get("/", async (_request, reply) => sendIndex(reply));
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split("?")[0];
+    const isPage =
+      (request.method === "GET" || request.method === "HEAD") &&
+      !apiPrefixes.some((p) => path.startsWith(p)) &&
+      !/\.[a-zA-Z0-9]+$/.test(path);
+    if (!isPage) return reply.code(404).send({ error: "Not found" });
+    return sendIndex(reply);
+  });
+}

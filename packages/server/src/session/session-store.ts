@@ -1,0 +1,97 @@
+import { randomBytes, randomUUID } from "node:crypto";
+import type { ServiceDatabase } from "../storage/database.js";
+
+export interface SessionUser {
+  id: number;
+  email: string;
+  firstName: string | null;
+  lastName: string | null;
+  profilePictureUrl: string | null;
+  platformPlan: string;
+}
+
+export interface Session {
+  id: string;
+  token: string;
+  /** The signed-in user, or null for a visitor. */
+  user: SessionUser | null;
+  /** Milliseconds since the epoch after which a signed-in access key is expired; null never. */
+  expiresAt: number | null;
+}
+
+/** Session ids travel in a cookie and a header: letters, digits and hyphens only. */
+export const sessionIdPattern = /^[0-9a-zA-Z-]{16,128}$/;
+
+interface SessionRow {
+  id: string;
+  token: string;
+  expires_at: number | null;
+  user_id: number | null;
+  email: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  profile_picture_url: string | null;
+  platform_plan: string | null;
+}
+
+export function newSessionToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export class SessionStore {
+  private readonly findStmt;
+  private readonly insertStmt;
+  private readonly touchStmt;
+
+  constructor(db: ServiceDatabase) {
+    this.findStmt = db.prepare<[string], SessionRow>(
+      `SELECT s.id, s.token, s.expires_at, s.user_id, u.email, u.first_name, u.last_name,
+              u.profile_picture_url, u.platform_plan
+         FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
+    );
+    this.insertStmt = db.prepare(
+      "INSERT INTO sessions (id, token, user_id, expires_at, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    this.touchStmt = db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?");
+  }
+
+  find(id: string): Session | undefined {
+    if (!sessionIdPattern.test(id)) return undefined;
+    const row = this.findStmt.get(id);
+    if (!row) return undefined;
+    const user: SessionUser | null =
+      row.user_id === null || row.email === null
+        ? null
+        : {
+            id: row.user_id,
+            email: row.email,
+            firstName: row.first_name,
+            lastName: row.last_name,
+            profilePictureUrl: row.profile_picture_url,
+            platformPlan: row.platform_plan ?? "pFree",
+          };
+    return { id: row.id, token: row.token, user, expiresAt: row.expires_at };
+  }
+
+  /** A new visitor session under a fresh random id, or under `id` when a client brings one we lost. */
+  createVisitor(id: string = randomUUID()): Session {
+    const now = Date.now();
+    const session: Session = { id, token: newSessionToken(), user: null, expiresAt: null };
+    this.insertStmt.run(session.id, session.token, null, null, now, now);
+    return session;
+  }
+
+  /** A signed-in session (access key) for a user; used by sign-in and renewal. */
+  createForUser(userId: number, token: string, expiresAt: number | null): Session {
+    const now = Date.now();
+    const id = `${randomUUID()}-${randomBytes(16).toString("hex")}`;
+    this.insertStmt.run(id, token, userId, expiresAt, now, now);
+    const session = this.find(id);
+    if (!session) throw new Error("session vanished after insert");
+    return session;
+  }
+
+  touch(id: string): void {
+    this.touchStmt.run(Date.now(), id);
+  }
+}

@@ -1,0 +1,167 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Limits applied to every program run. */
+export interface RunLimits {
+  /** Wall-clock limit of a plain run, seconds. */
+  timeoutSeconds: number;
+  /** Wall-clock limit of an interactive run, seconds. */
+  interactiveTimeoutSeconds: number;
+  /** An interactive run with neither output nor input for this long is stopped, seconds. */
+  interactiveIdleSeconds: number;
+  /** Wall-clock limit of a compile step, seconds. */
+  compileTimeoutSeconds: number;
+  /** CPU seconds per process. */
+  cpuSeconds: number;
+  memoryMegabytes: number;
+  /** Processes and threads per run. */
+  maxProcesses: number;
+  fileSizeMegabytes: number;
+  outputBytes: number;
+  /** Runs executing at once; further runs wait for a free slot. */
+  maxConcurrentRuns: number;
+}
+
+export interface ApkVersions {
+  recommendedVersion: string;
+  recommendedMessage: string;
+  requiredVersion: string;
+  requiredMessage: string;
+}
+
+export interface ServiceSettings {
+  host: string;
+  port: number;
+  /** Holds the database and the per-run work directories. */
+  dataDir: string;
+  /** The built web app; served when it exists. */
+  appDir: string;
+  /** The language catalogue shared with the app. */
+  cataloguePath: string;
+  /** Overrides the origin a request came to as `serviceBaseUrl` in /config.json. */
+  serviceBaseUrl?: string;
+  /** A JSON file whose members overlay the deployment settings served in /config.json. */
+  deploymentConfigPath?: string;
+  /** Executions allowed per session and day. */
+  dailyExecutions: number;
+  uploadBytes: number;
+  limits: RunLimits;
+  apk: ApkVersions;
+  /** "auto" uses bubblewrap when it is installed; "none" runs with rlimits only. */
+  sandbox: "auto" | "none";
+  /** Origins besides the service's own that may open the WebSocket from a browser. */
+  allowedOrigins: string[];
+}
+
+export const defaultLimits: RunLimits = {
+  timeoutSeconds: 10,
+  interactiveTimeoutSeconds: 300,
+  interactiveIdleSeconds: 120,
+  compileTimeoutSeconds: 30,
+  cpuSeconds: 10,
+  memoryMegabytes: 512,
+  maxProcesses: 128,
+  fileSizeMegabytes: 16,
+  outputBytes: 1024 * 1024,
+  maxConcurrentRuns: 8,
+};
+
+export function defaultSettings(): Omit<ServiceSettings, "dataDir"> {
+  return {
+    host: "127.0.0.1",
+    port: 8080,
+    appDir: resolve(packageDir, "../app/dist"),
+    cataloguePath: resolve(packageDir, "../app/public/assets/lang_with_keywords.yaml"),
+    dailyExecutions: 1000,
+    uploadBytes: 5 * 1024 * 1024,
+    limits: { ...defaultLimits },
+    apk: {
+      recommendedVersion: "1.0.0",
+      recommendedMessage: "A new version of Vantix is available.",
+      requiredVersion: "1.0.0",
+      requiredMessage: "This version of Vantix is no longer supported. Please update.",
+    },
+    sandbox: "auto",
+    allowedOrigins: [],
+  };
+}
+
+export type SettingsOverrides = Partial<Omit<ServiceSettings, "limits" | "apk">> & {
+  limits?: Partial<RunLimits>;
+  apk?: Partial<ApkVersions>;
+};
+
+export function resolveSettings(overrides: SettingsOverrides = {}): ServiceSettings {
+  const base = defaultSettings();
+  const { limits, apk, ...rest } = overrides;
+  const defined = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined));
+  return {
+    ...base,
+    dataDir: overrides.dataDir ?? mkdtempSync(resolve(tmpdir(), "vantix-")),
+    ...defined,
+    limits: { ...base.limits, ...stripUndefined(limits ?? {}) },
+    apk: { ...base.apk, ...stripUndefined(apk ?? {}) },
+  };
+}
+
+function stripUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+function number(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === "") return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a non-negative number`);
+  return value;
+}
+
+/** Settings named in the environment; unset variables keep their defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SettingsOverrides {
+  const kb = (name: string) => {
+    const v = number(env, name);
+    return v === undefined ? undefined : v * 1024;
+  };
+  const sandbox = env.VANTIX_SANDBOX;
+  if (sandbox !== undefined && sandbox !== "auto" && sandbox !== "none")
+    throw new Error('VANTIX_SANDBOX must be "auto" or "none"');
+  return {
+    host: env.HOST || undefined,
+    port: number(env, "PORT"),
+    dataDir: env.VANTIX_DATA_DIR ? resolve(env.VANTIX_DATA_DIR) : undefined,
+    appDir: env.VANTIX_APP_DIR ? resolve(env.VANTIX_APP_DIR) : undefined,
+    cataloguePath: env.VANTIX_CATALOGUE ? resolve(env.VANTIX_CATALOGUE) : undefined,
+    serviceBaseUrl: env.VANTIX_SERVICE_BASE_URL || undefined,
+    deploymentConfigPath: env.VANTIX_DEPLOYMENT_CONFIG ? resolve(env.VANTIX_DEPLOYMENT_CONFIG) : undefined,
+    dailyExecutions: number(env, "VANTIX_DAILY_EXECUTIONS"),
+    uploadBytes: kb("VANTIX_UPLOAD_LIMIT_KB"),
+    sandbox,
+    allowedOrigins: env.VANTIX_ALLOWED_ORIGINS
+      ? env.VANTIX_ALLOWED_ORIGINS.split(",")
+          .map((o) => o.trim())
+          .filter(Boolean)
+      : undefined,
+    limits: {
+      timeoutSeconds: number(env, "VANTIX_RUN_TIMEOUT_SECONDS"),
+      interactiveTimeoutSeconds: number(env, "VANTIX_INTERACTIVE_TIMEOUT_SECONDS"),
+      interactiveIdleSeconds: number(env, "VANTIX_INTERACTIVE_IDLE_SECONDS"),
+      compileTimeoutSeconds: number(env, "VANTIX_COMPILE_TIMEOUT_SECONDS"),
+      cpuSeconds: number(env, "VANTIX_CPU_SECONDS"),
+      memoryMegabytes: number(env, "VANTIX_MEMORY_LIMIT_MB"),
+      maxProcesses: number(env, "VANTIX_MAX_PROCESSES"),
+      fileSizeMegabytes: number(env, "VANTIX_FILE_SIZE_LIMIT_MB"),
+      outputBytes: kb("VANTIX_OUTPUT_LIMIT_KB"),
+      maxConcurrentRuns: number(env, "VANTIX_MAX_CONCURRENT_RUNS"),
+    },
+    apk: {
+      recommendedVersion: env.VANTIX_APK_RECOMMENDED_VERSION || undefined,
+      recommendedMessage: env.VANTIX_APK_RECOMMENDED_MESSAGE || undefined,
+      requiredVersion: env.VANTIX_APK_REQUIRED_VERSION || undefined,
+      requiredMessage: env.VANTIX_APK_REQUIRED_MESSAGE || undefined,
+    },
+  };
+}

@@ -1,0 +1,48 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { defaultDeploymentSettings } from "../../core/src/settings/deployment-settings.js";
+import { type RunningService, startService } from "./helpers.js";
+
+describe("app files and /config.json", () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    const appDir = mkdtempSync(join(tmpdir(), "vantix-app-"));
+    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app shell</title>");
+    mkdirSync(join(appDir, "assets"));
+    writeFileSync(join(appDir, "assets", "main.js"), "console.log(1)");
+    service = await startService({ appDir });
+  });
+  afterAll(() => service.close());
+
+  test.each(["/", "/mobile-app/links/settings", "/execute"])("%s serves the app shell", async (path) => {
+    const res = await fetch(service.baseUrl + path);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain("app shell");
+  });
+
+  test("static assets are served and missing ones are 404, not the shell", async () => {
+    const asset = await fetch(`${service.baseUrl}/assets/main.js`);
+    expect(await asset.text()).toBe("console.log(1)");
+    expect((await fetch(`${service.baseUrl}/assets/missing.js`)).status).toBe(404);
+    expect((await fetch(`${service.baseUrl}/api/unknown`)).status).toBe(404);
+  });
+
+  test("/config.json has the client's deployment keys and the request's origin", async () => {
+    const res = await fetch(`${service.baseUrl}/config.json`);
+    const json = (await res.json()) as Record<string, unknown>;
+    expect(Object.keys(json).sort()).toEqual(Object.keys(defaultDeploymentSettings).sort());
+    expect(json.serviceBaseUrl).toBe(service.baseUrl);
+  });
+
+  test("a configured base address wins over the request's origin", async () => {
+    const other = await startService({ serviceBaseUrl: "https://run.example.org/" });
+    try {
+      const json = (await (await fetch(`${other.baseUrl}/config.json`)).json()) as { serviceBaseUrl: string };
+      expect(json.serviceBaseUrl).toBe("https://run.example.org");
+    } finally {
+      await other.close();
+    }
+  });
+});
