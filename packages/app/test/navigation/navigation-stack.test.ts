@@ -1,0 +1,113 @@
+import { describe, expect, test, vi } from "vitest";
+import { NavigationStack } from "../../src/navigation/navigation-stack";
+import { FakeHistory } from "../support/fake-history";
+
+function routesOf(stack: NavigationStack): string[] {
+  return stack.stack.map((entry) => entry.route);
+}
+
+function setUp(initialUrl = "/") {
+  const history = new FakeHistory(initialUrl);
+  const screens: string[] = [];
+  const stack = new NavigationStack({
+    history,
+    routes: ["/", "/settings", "/execute-page", "/share"],
+    observers: [{ didChangeScreen: (route) => screens.push(route) }],
+  });
+  return { history, stack, screens };
+}
+
+describe("NavigationStack", () => {
+  test("push adds a history entry; the Back gesture pops the screen", async () => {
+    const { history, stack, screens } = setUp();
+    stack.push("/execute-page", true);
+    expect(stack.current).toMatchObject({ route: "/execute-page", argument: true });
+    expect(history.url).toBe("/execute-page");
+
+    await history.back();
+    expect(routesOf(stack)).toEqual(["/"]);
+    expect(screens).toEqual(["/execute-page", "/"]);
+  });
+
+  test("pop and popToRoot change the stack at once and bring the history back to the same entry", async () => {
+    const { history, stack } = setUp();
+    stack.push("/settings");
+    stack.push("/share");
+    stack.push("/execute-page");
+    stack.pop();
+    expect(routesOf(stack)).toEqual(["/", "/settings", "/share"]);
+    await history.settled();
+    expect(history.url).toBe("/share");
+
+    stack.popToRoot();
+    expect(routesOf(stack)).toEqual(["/"]);
+    await history.settled();
+    expect(history.index).toBe(0);
+  });
+
+  test("a push right after a pop is not undone by the pending history traversal", async () => {
+    const { history, stack } = setUp();
+    stack.push("/settings");
+    stack.pop();
+    stack.push("/share", "x");
+    await history.settled();
+    expect(routesOf(stack)).toEqual(["/", "/share"]);
+    expect(history.entries.map((entry) => entry.url)).toEqual(["/", "/share"]);
+    expect(history.index).toBe(1);
+
+    await history.back();
+    expect(routesOf(stack)).toEqual(["/"]);
+  });
+
+  test("Forward after Back brings the screen back with its argument", async () => {
+    const { history, stack } = setUp();
+    stack.push("/settings", { from: "drawer" });
+    await history.back();
+    await history.forward();
+    expect(stack.current).toMatchObject({ route: "/settings", argument: { from: "drawer" } });
+  });
+
+  test("the start screen cannot be popped", () => {
+    const { history, stack, screens } = setUp();
+    stack.pop();
+    stack.popToRoot();
+    expect(routesOf(stack)).toEqual(["/"]);
+    expect(history.entries).toHaveLength(1);
+    expect(screens).toEqual([]);
+  });
+
+  test("an unknown route is refused", () => {
+    const { stack } = setUp();
+    expect(() => stack.push("/nowhere")).toThrow('No screen for the route "/nowhere"');
+    expect(routesOf(stack)).toEqual(["/"]);
+  });
+
+  test("the launch address is kept, so a deep link stays readable", () => {
+    const { history } = setUp("/mobile-app/links/settings");
+    expect(history.url).toBe("/mobile-app/links/settings");
+  });
+
+  test("reaching an entry of an earlier page load leaves only the start screen", async () => {
+    const history = new FakeHistory("/", { vantixStack: "old", depth: 0, key: "0" });
+    history.pushState({ vantixStack: "old", depth: 1, key: "1" }, "/settings");
+    const stack = new NavigationStack({ history });
+    stack.push("/share");
+    await history.back();
+    await history.back();
+    expect(routesOf(stack)).toEqual(["/"]);
+    stack.push("/settings");
+    await history.back();
+    expect(routesOf(stack)).toEqual(["/"]);
+  });
+
+  test("listeners hear every change and the version moves", () => {
+    const { stack } = setUp();
+    const listener = vi.fn();
+    stack.subscribe(listener);
+    const before = stack.getVersion();
+    stack.push("/settings");
+    stack.pop();
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect(stack.getVersion()).toBe(before + 2);
+  });
+});

@@ -1,0 +1,44 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      // An update waits for the user's consent instead of reloading under their hands.
+      registerType: "prompt",
+      manifest: {
+        name: "Vantix",
+        short_name: "Vantix",
+        description: "Write, run and share programs in about 85 languages.",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#000000",
+        background_color: "#000000",
+        icons: [{ src: "app-icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" }],
+      },
+      includeAssets: ["app-icon.svg"],
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,svg,png,woff,woff2,yaml,wasm,webmanifest}"],
+        // The SQLite build is larger than the default limit and must work offline.
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/config\.json$/],
+        runtimeCaching: [
+          {
+            // Last known settings keep an offline start pointed at the right service.
+            urlPattern: ({ url }) => url.pathname === "/config.json",
+            handler: "NetworkFirst",
+            options: { cacheName: "vantix-config", networkTimeoutSeconds: 3 },
+          },
+        ],
+      },
+    }),
+  ],
+  worker: { format: "es" },
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  build: { target: "es2022", sourcemap: true },
+});
