@@ -1,0 +1,52 @@
+import type { DeviceDetails } from "@vantix/core";
+
+/** A readable device name from a user-agent string, e.g. "Pixel 7", "iPhone", "Chrome on Linux". */
+export function deviceNameFromUserAgent(userAgent: string): string {
+  const android = /Android [\d.]+; ([^;)]+)[;)]/.exec(userAgent);
+  // Reduced user agents report the model as "K".
+  if (android && android[1].trim() !== "K") return android[1].replace(/ Build\/.*$/, "").trim();
+  if (/Android/.test(userAgent)) return "Android device";
+  const apple = /\((iPhone|iPad|iPod)[;)]/.exec(userAgent);
+  if (apple) return apple[1];
+  const browser = /Edg\//.test(userAgent)
+    ? "Edge"
+    : /Firefox\//.test(userAgent)
+      ? "Firefox"
+      : /Chrom(e|ium)\//.test(userAgent)
+        ? "Chrome"
+        : /Safari\//.test(userAgent)
+          ? "Safari"
+          : "Browser";
+  const os = /Windows/.test(userAgent)
+    ? "Windows"
+    : /Mac OS X|Macintosh/.test(userAgent)
+      ? "macOS"
+      : /CrOS/.test(userAgent)
+        ? "ChromeOS"
+        : /Linux/.test(userAgent)
+          ? "Linux"
+          : undefined;
+  return os ? `${browser} on ${os}` : browser;
+}
+
+export class BrowserDeviceDetails implements DeviceDetails {
+  constructor(
+    private readonly version: string | undefined,
+    private readonly userAgent: string = navigator.userAgent,
+  ) {}
+
+  async deviceName(): Promise<string> {
+    if (!this.userAgent) throw new Error("The browser reports no user agent");
+    return deviceNameFromUserAgent(this.userAgent);
+  }
+
+  async installedVersion(): Promise<string> {
+    // A made-up number would trigger or hide update prompts; failing leaves the check undecided.
+    if (!this.version) throw new Error("This build carries no version number");
+    return this.version;
+  }
+
+  platform(): "web" {
+    return "web";
+  }
+}

@@ -1,0 +1,71 @@
+import {
+  SocketError,
+  type WebSocketClient,
+  type WebSocketConnection,
+  type WebSocketHandlers,
+} from "@vantix/core";
+import { sessionFromCookieHeader } from "./session-cookie";
+
+const ENETUNREACH = 101;
+const ECONNREFUSED = 111;
+
+function header(headers: Record<string, string>, name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === wanted) return value;
+  return undefined;
+}
+
+/**
+ * A browser cannot set handshake headers, so the session named by the "sessionId" header (or a
+ * Cookie header's SESSION) travels as the sessionId query parameter, which the service accepts.
+ */
+export function handshakeUrl(url: string, headers: Record<string, string>): string {
+  const cookie = header(headers, "cookie");
+  const session = header(headers, "sessionId") ?? (cookie ? sessionFromCookieHeader(cookie) : undefined);
+  const target = new URL(url, location.href);
+  if (session) target.searchParams.set("sessionId", session);
+  return target.href;
+}
+
+function failure(what: string): SocketError {
+  return navigator.onLine === false
+    ? new SocketError(`${what}: network is unreachable`, ENETUNREACH)
+    : new SocketError(`${what}: connection refused`, ECONNREFUSED);
+}
+
+export class BrowserWebSocketClient implements WebSocketClient {
+  connect(
+    url: string,
+    headers: Record<string, string>,
+    handlers: WebSocketHandlers,
+  ): Promise<WebSocketConnection> {
+    return new Promise((resolve, reject) => {
+      let socket: WebSocket;
+      try {
+        socket = new WebSocket(handshakeUrl(url, headers));
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      socket.binaryType = "arraybuffer";
+      let open = false;
+      socket.onopen = () => {
+        open = true;
+        resolve({ send: (text) => socket.send(text), close: () => socket.close() });
+      };
+      socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
+        handlers.onMessage(
+          typeof event.data === "string" ? event.data : new TextDecoder().decode(event.data),
+        );
+      };
+      // The browser tells nothing about why a socket failed; an error is always followed by close.
+      socket.onerror = () => {
+        if (open) handlers.onError(failure("WebSocket failed"));
+      };
+      socket.onclose = () => {
+        if (open) handlers.onClose();
+        else reject(failure("WebSocket could not be opened"));
+      };
+    });
+  }
+}

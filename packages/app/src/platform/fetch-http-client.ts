@@ -1,0 +1,75 @@
+import {
+  type HttpBody,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  SocketError,
+} from "@vantix/core";
+import { applyRequestSession, sessionSetByResponse } from "./session-cookie";
+
+const ENETUNREACH = 101;
+const ECONNREFUSED = 111;
+
+/** fetch rejects with a TypeError and no detail for every transport failure. */
+export function toSocketError(error: unknown): unknown {
+  if (!(error instanceof TypeError)) return error;
+  return navigator.onLine === false
+    ? new SocketError(`Network is unreachable (${error.message})`, ENETUNREACH)
+    : new SocketError(`Connection refused (${error.message})`, ECONNREFUSED);
+}
+
+function toFetchBody(body: HttpBody): BodyInit {
+  if (body.kind === "text") return body.text;
+  const form = new FormData();
+  for (const [name, value] of Object.entries(body.fields)) form.append(name, value);
+  for (const file of body.files) {
+    const blob = new Blob([file.bytes as Uint8Array<ArrayBuffer>], {
+      type: file.contentType ?? "application/octet-stream",
+    });
+    form.append(file.field, blob, file.fileName);
+  }
+  return form;
+}
+
+export class FetchHttpClient implements HttpClient {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const url = new URL(request.url, location.href);
+    const sameOrigin = url.origin === location.origin;
+    const multipart = request.body?.kind === "multipart";
+    const headers = new Headers();
+    let cookieHeader: string | undefined;
+    for (const [name, value] of Object.entries(request.headers ?? {})) {
+      const lower = name.toLowerCase();
+      if (lower === "cookie") cookieHeader = value;
+      // The browser writes the multipart type itself, with the boundary it chose.
+      else if (!(multipart && lower === "content-type")) headers.set(name, value);
+    }
+    const sessionBefore = sameOrigin ? applyRequestSession(cookieHeader) : undefined;
+
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(url, {
+        method: request.method,
+        headers,
+        body: request.body && request.method !== "GET" ? toFetchBody(request.body) : undefined,
+        redirect: "manual",
+        credentials: "same-origin",
+      });
+      text = await response.text();
+    } catch (error) {
+      throw toSocketError(error);
+    }
+
+    // A redirect is not followed and the browser hides it: status 0, no headers, no body.
+    const responseHeaders: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      responseHeaders[name.toLowerCase()] = value;
+    });
+    if (sameOrigin) {
+      const setCookie = sessionSetByResponse(sessionBefore);
+      if (setCookie) responseHeaders["set-cookie"] = setCookie;
+    }
+    return { status: response.status, headers: responseHeaders, body: text };
+  }
+}
