@@ -85,9 +85,9 @@ export class EnhancedCodeController {
     return this._value.text;
   }
 
-  /** A plain text set: the whole text, no caret. */
+  /** A plain text set: the whole text, no caret, never taken for a keystroke. */
   set text(text: string) {
-    this.value = editingValue(text, noSelection, emptyComposing);
+    this.acceptValue(editingValue(text, noSelection, emptyComposing));
   }
 
   get value(): TextEditingValue {

@@ -1,0 +1,289 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import {
+  collapsedSelection,
+  EnhancedCodeController,
+  editingValue,
+  type TextEditingValue,
+} from "../../src/editor";
+import { backupCodeHighlighting } from "../../src/highlighting";
+
+/** "ab|c" is a caret at 2; "a[bc]d" selects 1..3. */
+function parse(marked: string): TextEditingValue {
+  const caret = marked.indexOf("|");
+  if (caret >= 0) return editingValue(marked.replace("|", ""), collapsedSelection(caret));
+  const start = marked.indexOf("[");
+  const end = marked.indexOf("]") - 1;
+  return editingValue(marked.replace("[", "").replace("]", ""), {
+    baseOffset: start,
+    extentOffset: end,
+    affinity: "downstream",
+    isDirectional: false,
+  });
+}
+
+function show(value: TextEditingValue): string {
+  const { text, selection } = value;
+  if (selection.baseOffset < 0) return text;
+  const start = Math.min(selection.baseOffset, selection.extentOffset);
+  const end = Math.max(selection.baseOffset, selection.extentOffset);
+  if (start === end) return `${text.slice(0, start)}|${text.slice(start)}`;
+  return `${text.slice(0, start)}[${text.slice(start, end)}]${text.slice(end)}`;
+}
+
+/** What the field produces when a key is typed over the selection. */
+function typed(value: TextEditingValue, ch: string): TextEditingValue {
+  const { text, selection } = value;
+  const start = Math.min(selection.baseOffset, selection.extentOffset);
+  const end = Math.max(selection.baseOffset, selection.extentOffset);
+  return editingValue(text.slice(0, start) + ch + text.slice(end), collapsedSelection(start + ch.length));
+}
+
+function backspaced(value: TextEditingValue): TextEditingValue {
+  const c = value.selection.baseOffset;
+  return editingValue(value.text.slice(0, c - 1) + value.text.slice(c), collapsedSelection(c - 1));
+}
+
+function controllerAt(marked: string, autoClosing = true): EnhancedCodeController {
+  const controller = new EnhancedCodeController(backupCodeHighlighting);
+  controller.useAutoClosingBrackets = autoClosing;
+  controller.value = parse(marked);
+  return controller;
+}
+
+describe("typing through the controller", () => {
+  test.each([
+    ["( over a selection of three", "a[bcd]e", "(", true, "a(|)e"],
+    ["( at a caret", "x|", "(", true, "x(|)"],
+    ["[ pairs", "|", "[", true, "[|]"],
+    ["{ pairs", "|", "{", true, "{|}"],
+    ["apostrophe pairs with auto-closing on", "|", "'", true, "'|'"],
+    ["apostrophe is single with auto-closing off", "|", "'", false, "'|"],
+    ["double quote pairs", "|", '"', true, '"|"'],
+    ["( is single with auto-closing off", "|", "(", false, "(|"],
+    ["left typographic quote, auto-closing on", "|", "\u2018", true, "'|'"],
+    ["left typographic quote, auto-closing off", "|", "\u2018", false, "'|'"],
+    ["low double typographic quote", "|", "\u201E", false, '"|"'],
+    ["right double typographic quote", "|", "\u201D", true, '"|"'],
+    ["tab inserts two spaces", "a|b", "\t", true, "a  |b"],
+    ["Enter after an opening brace indents by two more", "  if (x) {|", "\n", true, "  if (x) {\n    |"],
+    ["Enter without a brace keeps the indentation", "  x = 1|", "\n", true, "  x = 1\n  |"],
+    ["Enter after a closed brace keeps the indentation", "  a { b }|", "\n", true, "  a { b }\n  |"],
+    ["Enter counts only spaces up to the caret", "    |ab", "\n", true, "    \n    |ab"],
+    ["} on a line of four spaces takes back two", "x\n    |", "}", true, "x\n  }|"],
+    ["} on a line of one space is typed normally", "x\n |", "}", true, "x\n }|"],
+    ["} after text is typed normally", "  a|", "}", true, "  a}|"],
+    ["a letter is not rewritten", "ab|", "c", true, "abc|"],
+  ])("%s", (_name, before, ch, autoClosing, after) => {
+    const controller = controllerAt(before, autoClosing);
+    controller.value = typed(controller.value, ch);
+    expect(show(controller.value)).toBe(after);
+  });
+
+  test("switching auto-closing rebuilds the modifiers", () => {
+    const controller = controllerAt("|", false);
+    controller.useAutoClosingBrackets = true;
+    controller.value = typed(controller.value, "(");
+    expect(show(controller.value)).toBe("(|)");
+  });
+
+  test("an input method rewriting more than one character is left as it is", () => {
+    const controller = controllerAt("teh|");
+    // A correction plus the typed "(": one code unit longer, but not a keystroke at the caret.
+    controller.value = editingValue("the(", collapsedSelection(4));
+    expect(show(controller.value)).toBe("the(|");
+  });
+});
+
+describe("backspace", () => {
+  test.each([
+    ["removes both characters of an auto-inserted pair", "(|)", true, "|"],
+    ["removes both quotes of a pair", "'|'", true, "|"],
+    ["removes only ( when a letter follows", "(|a", true, "|a"],
+    ["leaves ) with auto-closing off", "(|)", false, "|)"],
+    ["removes one letter", "ab|c", true, "a|c"],
+    ["does not pair ) with [", "[|)", true, "|)"],
+  ])("%s", (_name, before, autoClosing, after) => {
+    const controller = controllerAt(before, autoClosing);
+    controller.value = backspaced(controller.value);
+    expect(show(controller.value)).toBe(after);
+  });
+
+  test("typing ( then backspace leaves the text as it was", () => {
+    const controller = controllerAt("f|");
+    controller.value = typed(controller.value, "(");
+    controller.value = backspaced(controller.value);
+    expect(show(controller.value)).toBe("f|");
+  });
+
+  test("a value equal to the last one reports nothing and removes nothing", () => {
+    const controller = controllerAt("(|)");
+    const keys: string[] = [];
+    controller.onSoftKeyPressed = (key) => keys.push(key);
+    controller.value = parse("(|)");
+    expect(show(controller.value)).toBe("(|)");
+    expect(keys).toEqual([]);
+  });
+
+  test("a forward delete of ) inside a pair is not a backspace", () => {
+    const controller = controllerAt("(|)");
+    const keys: string[] = [];
+    controller.onSoftKeyPressed = (key) => keys.push(key);
+    controller.value = editingValue("(", collapsedSelection(1));
+    expect(show(controller.value)).toBe("(|");
+    expect(keys).toEqual([]);
+  });
+});
+
+describe("reports", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  test("typed characters and backspaces reach onSoftKeyPressed with the value before the rewrite", () => {
+    const controller = controllerAt("a|");
+    const calls: Array<[string, string]> = [];
+    controller.onSoftKeyPressed = (key, value) => calls.push([key, show(value)]);
+    controller.value = typed(controller.value, "(");
+    controller.value = backspaced(controller.value);
+    expect(calls).toEqual([
+      ["(", "a(|"],
+      ["Backspace", "a|)"],
+    ]);
+  });
+
+  test("a caret moved elsewhere is reported once, 10 ms later", () => {
+    const controller = controllerAt("hello world|");
+    const moves: string[] = [];
+    controller.onUserChangedSelection = (value) => moves.push(show(value));
+    controller.value = parse("he|llo world");
+    vi.advanceTimersByTime(9);
+    expect(moves).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(moves).toEqual(["he|llo world"]);
+  });
+
+  test("a caret moved one to the left is not reported", () => {
+    const controller = controllerAt("hello|");
+    const moves: string[] = [];
+    controller.onUserChangedSelection = (value) => moves.push(show(value));
+    controller.value = parse("hell|o");
+    vi.advanceTimersByTime(50);
+    expect(moves).toEqual([]);
+  });
+
+  test("a move one to the left right after a reported move silences the pending report", () => {
+    const controller = controllerAt("hello|");
+    const moves: string[] = [];
+    controller.onUserChangedSelection = (value) => moves.push(show(value));
+    controller.value = parse("he|llo");
+    controller.value = parse("h|ello");
+    vi.advanceTimersByTime(50);
+    expect(moves).toEqual([]);
+  });
+
+  test("typing is not a caret move", () => {
+    const controller = controllerAt("ab|");
+    const moves: string[] = [];
+    controller.onUserChangedSelection = (value) => moves.push(show(value));
+    controller.value = typed(controller.value, "c");
+    vi.advanceTimersByTime(50);
+    expect(moves).toEqual([]);
+  });
+
+  test("a soft key reports its character with no caret yet, then the caret placement as a move", () => {
+    const controller = controllerAt("pr|");
+    const keys: Array<[string, number]> = [];
+    const moves: string[] = [];
+    controller.onSoftKeyPressed = (key, value) => keys.push([key, value.selection.baseOffset]);
+    controller.onUserChangedSelection = (value) => moves.push(show(value));
+    controller.insertStr(";");
+    expect(keys).toEqual([[";", -1]]);
+    expect(show(controller.value)).toBe("pr;|");
+    vi.advanceTimersByTime(10);
+    expect(moves).toEqual(["pr;|"]);
+  });
+
+  test("dispose cancels a pending report", () => {
+    const controller = controllerAt("hello|");
+    const moves: string[] = [];
+    controller.onUserChangedSelection = (value) => moves.push(show(value));
+    controller.value = parse("|hello");
+    controller.dispose();
+    vi.advanceTimersByTime(50);
+    expect(moves).toEqual([]);
+  });
+});
+
+describe("updateTextProgramatically", () => {
+  test.each([
+    ["the empty text leaves no caret", "ab", "", ""],
+    ["a text one longer is stored as it is", "ab", "abc", "ab|c"],
+    ["a longer text puts the caret before its last character", "ab", "abcd", "abc|d"],
+  ])("%s", (_name, before, text, after) => {
+    const controller = controllerAt(`${before}|`);
+    controller.updateTextProgramatically(text);
+    expect(show(controller.value)).toBe(after);
+    expect(controller.text).toBe(text);
+  });
+
+  test("bypasses modifiers and reports", () => {
+    const controller = controllerAt("|");
+    const keys: string[] = [];
+    controller.onSoftKeyPressed = (key) => keys.push(key);
+    controller.updateTextProgramatically("(");
+    expect(controller.text).toBe("(");
+    expect(keys).toEqual([]);
+  });
+
+  test("notifies the controller's listeners", () => {
+    const controller = controllerAt("|");
+    const listener = vi.fn();
+    controller.addListener(listener);
+    controller.updateTextProgramatically("x");
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("insertStr and removeChar", () => {
+  test.each([
+    ["a single ( goes through the pair rule", "a|b", "(", "a(|)b"],
+    ["text replaces the selection", "a[bc]d", "XY", "aXY|d"],
+    ["} on an indented line leaves the caret after the brace", "x\n    |", "}", "x\n  }|"],
+    ["a newline keeps the caret after the indentation", "  {|", "\n", "  {\n    |"],
+    ["a field without a caret inserts at the end", "ab", "c", "abc|"],
+  ])("insertStr: %s", (_name, before, inserted, after) => {
+    const controller = new EnhancedCodeController(backupCodeHighlighting);
+    controller.value = before.includes("|") || before.includes("[") ? parse(before) : editingValue(before);
+    controller.insertStr(inserted);
+    expect(show(controller.value)).toBe(after);
+  });
+
+  test.each([
+    ["removes the character before the caret", "ab|c", "a|c"],
+    ["removes an auto-inserted pair", "x(|)", "x|"],
+    ["does nothing at the start", "|ab", "|ab"],
+  ])("removeChar: %s", (_name, before, after) => {
+    const controller = controllerAt(before);
+    controller.removeChar();
+    expect(show(controller.value)).toBe(after);
+  });
+
+  test("moveCursorToEnd collapses the caret at the end", () => {
+    const controller = controllerAt("a[b]c");
+    controller.moveCursorToEnd();
+    expect(show(controller.value)).toBe("abc|");
+  });
+
+  test("a plain text set leaves no caret and rewrites nothing", () => {
+    const controller = controllerAt("a|");
+    controller.text = "a(";
+    expect(show(controller.value)).toBe("a(");
+  });
+});
+
+test("starts with RobotoMono at 12 and auto-closing on", () => {
+  const controller = new EnhancedCodeController(backupCodeHighlighting);
+  expect(controller.textStyle).toMatchObject({ fontFamily: "RobotoMono", fontSize: 12 });
+  expect(controller.useAutoClosingBrackets).toBe(true);
+  expect(controller.lastValue.selection.baseOffset).toBe(-1);
+  expect([...controller.modifierMap.keys()]).toHaveLength(15);
+});
