@@ -1,1 +1,12 @@
-export {};
+export * from "./execution-repository-impl";
+export * from "./execution-response";
+export * from "./execution-service";
+export * from "./execution-service-impl";
+export * from "./execution-texts";
+export * from "./interactive-message-handler";
+export * from "./interactive-messages";
+export * from "./parse-real";
+export * from "./problem-matcher";
+export * from "./run-bodies";
+export * from "./time-and-memory";
+export * from "./web-socket-response";

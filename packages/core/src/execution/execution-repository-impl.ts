@@ -1,0 +1,117 @@
+import * as v from "valibot";
+import type { HttpClient, HttpResponse } from "../ports/http-client";
+import type { WebSocketClient, WebSocketConnection } from "../ports/websocket-client";
+import type { DebugLog } from "../session/debug-log";
+import { silentLog } from "../session/debug-log";
+import { sessionHeaders } from "../session/session-headers";
+import type { DeploymentSettings } from "../settings/deployment-settings";
+import { webSocketBaseUrl } from "../settings/deployment-settings";
+import { connectionDeniedText, contactSupportText, runSessionFailureText } from "./execution-texts";
+import { InteractiveMessageHandler } from "./interactive-message-handler";
+import { startMessage } from "./interactive-messages";
+import type { advancedRunObject, basicRunBody, basicRunObject } from "./run-bodies";
+
+/** What a basic run's status gives: the body to decode, or no response with perhaps a text. */
+export type BasicRunResult = { kind: "response"; body: string } | { kind: "failed"; errorText?: string };
+
+const errorMemberSchema = v.object({ error: v.nullish(v.string()) });
+
+export interface InteractiveRunCallbacks {
+  output(piece: string): void;
+  onStarted(): void;
+  onExecutionTime(seconds: string): void;
+  handleClosedSuccessfully(): void;
+  handleWsError(text: string): void;
+  handleWSException(error: unknown): void;
+}
+
+export interface InteractiveRunRequest {
+  runObject: ReturnType<typeof basicRunObject> | ReturnType<typeof advancedRunObject>;
+  accessKey: string | null | undefined;
+  /** The basic IDE leaves the session id out when it has no key; the Advanced IDE always sends it. */
+  alwaysSendSessionId: boolean;
+  callbacks: InteractiveRunCallbacks;
+}
+
+/** Sends runs to the service and maps their statuses. */
+export class ExecutionRepositoryImpl {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly webSocket: WebSocketClient,
+    private readonly settings: DeploymentSettings,
+    private readonly log: DebugLog = silentLog,
+  ) {}
+
+  /** Transport failures and a 400/429 body that is not JSON are thrown to the caller. */
+  async executeBasicIDE(
+    body: ReturnType<typeof basicRunBody>,
+    accessKey: string,
+    kurukkuKuri: string,
+  ): Promise<BasicRunResult> {
+    const response = await this.post("/execute-m1/", body, accessKey, kurukkuKuri);
+    if (response.status === 200) return { kind: "response", body: response.body };
+    if (response.status === 400 || response.status === 429) {
+      const { error } = v.parse(errorMemberSchema, JSON.parse(response.body));
+      return { kind: "failed", errorText: error ?? undefined };
+    }
+    return { kind: "failed" };
+  }
+
+  /** The body of a 200, else undefined. */
+  async executeAdvancedIDE(
+    body: ReturnType<typeof advancedRunObject>,
+    accessKey: string,
+    kurukkuKuri: string,
+  ): Promise<string | undefined> {
+    const response = await this.post("/engine/execute", body, accessKey, kurukkuKuri);
+    return response.status === 200 ? response.body : undefined;
+  }
+
+  /** Opens the run's socket and sends the start message; undefined when no connection was made. */
+  async executeInteractive(request: InteractiveRunRequest): Promise<WebSocketConnection | undefined> {
+    const { callbacks } = request;
+    const handler = new InteractiveMessageHandler(
+      callbacks,
+      {
+        sessionFailure: runSessionFailureText(this.settings),
+        contactSupport: contactSupportText(this.settings),
+      },
+      this.log,
+    );
+    const headers: Record<string, string> = { Connection: "upgrade", Upgrade: "websocket" };
+    if (request.alwaysSendSessionId || request.accessKey != null) headers.sessionId = request.accessKey ?? "";
+    let connection: WebSocketConnection;
+    try {
+      connection = await this.webSocket.connect(
+        `${webSocketBaseUrl(this.settings.serviceBaseUrl)}/ws`,
+        headers,
+        {
+          onMessage: (text) => handler.handle(text),
+          onError: (error) => {
+            handler.dispose();
+            callbacks.handleWSException(error);
+          },
+          onClose: () => {
+            // A piece still held for a predecessor that never came is shown rather than lost.
+            handler.flush();
+            callbacks.handleClosedSuccessfully();
+          },
+        },
+      );
+    } catch {
+      callbacks.handleWsError(connectionDeniedText(this.settings));
+      return undefined;
+    }
+    connection.send(startMessage(request.runObject));
+    return connection;
+  }
+
+  private post(path: string, body: object, accessKey: string, kurukkuKuri: string): Promise<HttpResponse> {
+    return this.http.send({
+      method: "POST",
+      url: `${this.settings.serviceBaseUrl}${path}`,
+      headers: sessionHeaders(kurukkuKuri, accessKey),
+      body: { kind: "text", text: JSON.stringify(body) },
+    });
+  }
+}
