@@ -8,4 +8,5 @@ export * from "./notices";
 export * from "./ports";
 export * from "./session";
 export * from "./settings";
+export * from "./startup";
 export * from "./state";

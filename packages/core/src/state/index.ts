@@ -1,1 +1,3 @@
+export * from "./active-program";
 export * from "./change-notifier";
+export * from "./preference-keys";

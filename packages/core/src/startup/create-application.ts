@@ -1,0 +1,59 @@
+import { AnalyticsServiceImpl, type ScreenObserver } from "../analytics/analytics-service-impl";
+import { LangMeta } from "../catalogue/lang-meta";
+import { TextSearch } from "../completion/text-search";
+import type { GrammarEngine } from "../highlighting/grammar-engine";
+import { AppConstants } from "../notices/app-constants";
+import type { Platform } from "../ports/platform";
+import type { DeploymentSettings } from "../settings/deployment-settings";
+import { ActiveProgram, type ActiveProgramServices } from "../state/active-program";
+
+export interface ApplicationOptions {
+  platform: Platform;
+  settings: DeploymentSettings;
+  grammars: Pick<GrammarEngine, "has">;
+}
+
+export interface Application {
+  settings: DeploymentSettings;
+  langMeta: LangMeta;
+  appConstants: AppConstants;
+  services: ActiveProgramServices;
+  activeProgram: ActiveProgram;
+  /** For the navigator: records each screen that comes to the top. */
+  screenObserver: ScreenObserver;
+}
+
+/**
+ * Builds everything the screens stand on, once per process and in this order: the catalogue,
+ * one object per service, then the application state that owns them. A catalogue that does not
+ * load ends start-up with its error.
+ */
+export async function createApplication({
+  platform,
+  settings,
+  grammars,
+}: ApplicationOptions): Promise<Application> {
+  const langMeta = await LangMeta.create(platform.assets);
+
+  const analyticsService = new AnalyticsServiceImpl(platform.analytics);
+  const services: ActiveProgramServices = { analyticsService };
+
+  const activeProgram = new ActiveProgram(
+    { ...services, langMeta, languages: langMeta.languages, textSearch: new TextSearch([]) },
+    {
+      preferences: platform.preferences,
+      credentials: platform.credentials,
+      keyboard: platform.keyboard,
+      grammars,
+    },
+  );
+
+  return {
+    settings,
+    langMeta,
+    appConstants: new AppConstants(settings),
+    services,
+    activeProgram,
+    screenObserver: analyticsService.analyticsObserver(),
+  };
+}

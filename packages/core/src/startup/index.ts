@@ -1,0 +1,2 @@
+export * from "./create-application";
+export * from "./routes";

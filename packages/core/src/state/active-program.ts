@@ -1,0 +1,334 @@
+import type { AnalyticsServiceImpl } from "../analytics/analytics-service-impl";
+import type { LangMeta } from "../catalogue/lang-meta";
+import { VantixLanguage } from "../catalogue/vantix-language";
+import type { TextSearch } from "../completion/text-search";
+import { EnhancedCodeController } from "../editor/enhanced-code-controller";
+import { backupCodeHighlighting } from "../highlighting/backup-code-highlighting";
+import { chooseGrammar, setsEditorGrammar } from "../highlighting/grammar-choice";
+import type { GrammarEngine } from "../highlighting/grammar-engine";
+import type { MessagePopup } from "../notices/message-popup";
+import type { KeyboardVisibility, Unsubscribe } from "../ports/app-events";
+import type { CredentialStore } from "../ports/credential-store";
+import type { AppNavigator } from "../ports/navigator";
+import type { Preferences, PreferencesProvider } from "../ports/preferences";
+import { Routes } from "../startup/routes";
+import { ChangeNotifier } from "./change-notifier";
+import { PreferenceKeys } from "./preference-keys";
+
+/** Deletes a file uploaded for the next run from the service. */
+export interface UploadedFileRemover {
+  remove(name: string, kurukkuKuri: string | undefined): Promise<unknown>;
+}
+
+/** The service objects, one of each, created at start-up. Those not built yet are left out. */
+export interface ActiveProgramServices {
+  analyticsService: AnalyticsServiceImpl;
+  userService?: unknown;
+  databaseService?: unknown;
+  aiService?: unknown;
+  projectsService?: unknown;
+  multiFileService?: unknown;
+  updateVersionInfoService?: unknown;
+  searchPackagesService?: unknown;
+  fileUploader?: UploadedFileRemover;
+}
+
+export interface ActiveProgramArguments extends ActiveProgramServices {
+  langMeta: LangMeta;
+  languages: readonly VantixLanguage[];
+  textSearch: TextSearch;
+}
+
+/** What the state needs from the platform. */
+export interface ActiveProgramPlatform {
+  preferences: PreferencesProvider;
+  credentials: CredentialStore;
+  keyboard: KeyboardVisibility;
+  /** Which highlighting grammars exist, by exact name. */
+  grammars: Pick<GrammarEngine, "has">;
+}
+
+export const ACCESS_KEY_CREDENTIAL = "accessKey";
+const DEFAULT_FONT_SIZE = 12;
+
+/** The one application state: the open program, the user's preferences and the services. */
+export class ActiveProgram extends ChangeNotifier {
+  readonly preferences: Promise<Preferences>;
+  defaultLanguage: string;
+  defaultVersionIndex = 0;
+  autoComplete = true;
+  args: string | undefined = undefined;
+  stdin: string | undefined = undefined;
+  output: string | undefined = undefined;
+  fileName: string | undefined = undefined;
+  savedScript = "";
+  programId: number | undefined = undefined;
+  isInteractive = false;
+  isLocalProgram = false;
+  kurukkuKuri: string | undefined = undefined;
+  isUserLoggedIn = false;
+  userName: string | undefined = undefined;
+  accessKey: string | undefined = undefined;
+  libraries: string[] = [];
+  librariesData: unknown[] = [];
+  uploadedFiles: string[] = [];
+  isShared = false;
+  shareUrl: string | undefined = undefined;
+  /** Replaced by the stored size during start-up. */
+  fontSize = DEFAULT_FONT_SIZE;
+  readonly langMeta: LangMeta;
+  readonly textSearch: TextSearch;
+  readonly codeController: EnhancedCodeController;
+  readonly databaseService: unknown;
+  readonly aiService: unknown;
+  readonly projectsService: unknown;
+  readonly analyticsService: AnalyticsServiceImpl;
+  readonly multiFileService: unknown;
+  readonly updateVersionInfoService: unknown;
+  readonly userService: unknown;
+  readonly searchPackagesService: unknown;
+  uuidForLogin: string | undefined = undefined;
+  seenFontSizeHint = true;
+  loginInProgress = false;
+  messagePopup: MessagePopup | undefined = undefined;
+  isKeyboardVisible = false;
+  plan: string | undefined = undefined;
+  multiFileProject: unknown = undefined;
+  currLang: VantixLanguage;
+  temporaryNode: unknown = undefined;
+  projectFiles: unknown[] = [];
+  savedProjectFiles: unknown[] = [];
+  showProjectTreeDrawer = false;
+  isSwitchingToAdvancedIde = false;
+  libraryHintText: string | undefined = undefined;
+  libraryInstructions: string | undefined = undefined;
+  readonly languages: readonly VantixLanguage[];
+  currLangVersion: string;
+  aiChats: unknown[] = [];
+  profilePictureUrl: string | undefined = undefined;
+  aiSheetOpenedOnStart = false;
+
+  /** Settles when start-up from preferences is over; rejects if it failed. */
+  readonly initialised: Promise<void>;
+
+  private readonly platform: ActiveProgramPlatform;
+  private readonly fileUploader: UploadedFileRemover | undefined;
+  private readonly keyboardSubscription: Unsubscribe;
+
+  constructor(args: ActiveProgramArguments, platform: ActiveProgramPlatform) {
+    super();
+    this.platform = platform;
+    this.preferences = platform.preferences();
+    this.langMeta = args.langMeta;
+    this.textSearch = args.textSearch;
+    this.languages = args.languages;
+    this.databaseService = args.databaseService;
+    this.aiService = args.aiService;
+    this.projectsService = args.projectsService;
+    this.analyticsService = args.analyticsService;
+    this.multiFileService = args.multiFileService;
+    this.updateVersionInfoService = args.updateVersionInfoService;
+    this.userService = args.userService;
+    this.searchPackagesService = args.searchPackagesService;
+    this.fileUploader = args.fileUploader;
+
+    this.codeController = new EnhancedCodeController(backupCodeHighlighting);
+
+    const java = this.languages.find((language) => language.langKey === "java");
+    if (!java) throw new Error('The language catalogue has no "java" entry');
+    this.currLang = java;
+    this.currLangVersion = java.versions[java.versions.length - 1];
+    this.defaultLanguage = java.langKey;
+
+    this.initialised = this.initVantixAccessAndPrefs();
+    // Awaiters of `initialised` still see a failure; this only keeps it from going unhandled.
+    this.initialised.catch(() => {});
+
+    this.keyboardSubscription = platform.keyboard.subscribe((visible) => {
+      this.isKeyboardVisible = visible;
+      this.notifyListeners();
+    });
+    platform.keyboard.hide();
+  }
+
+  get language(): string {
+    return this.currLang.langKey;
+  }
+
+  get hasAdvancedIde(): boolean {
+    return this.currLang.hasAdvancedIde;
+  }
+
+  get versionIndex(): number {
+    return this.currLang.getVersionIndex(this.currLangVersion);
+  }
+
+  get script(): string {
+    return this.codeController.text;
+  }
+
+  set script(text: string) {
+    this.codeController.updateTextProgramatically(text);
+  }
+
+  async initVantixAccessAndPrefs(): Promise<void> {
+    const prefs = await this.preferences;
+    this.seenFontSizeHint = prefs.getBool(PreferenceKeys.seenFontSizeHint) ?? false;
+
+    const storedFontSize = prefs.getInt(PreferenceKeys.fontSize);
+    this.fontSize = storedFontSize === undefined || storedFontSize < 1 ? DEFAULT_FONT_SIZE : storedFontSize;
+    this.codeController.useAutoClosingBrackets = prefs.getBool(PreferenceKeys.useAutoClosingBrackets) ?? true;
+    this.codeController.textStyle = { ...this.codeController.textStyle, fontSize: this.fontSize };
+
+    this.isInteractive = prefs.getBool(PreferenceKeys.interactiveModeAsDefault) ?? false;
+
+    const storedLanguage = prefs.getString(PreferenceKeys.defaultLanguage);
+    if (storedLanguage === undefined) {
+      await prefs.setString(PreferenceKeys.defaultLanguage, this.currLang.langKey);
+      await prefs.setInt(PreferenceKeys.defaultVersionIndex, this.versionIndex);
+    } else {
+      this.currLang =
+        this.languages.find((language) => language.langKey === storedLanguage) ?? VantixLanguage.java();
+      const lastIndex = this.currLang.versions.length - 1;
+      const storedIndex = prefs.getInt(PreferenceKeys.defaultVersionIndex) ?? lastIndex;
+      const index = this.currLang.isVersionIndexValid(storedIndex) ? storedIndex : lastIndex;
+      this.currLangVersion = this.currLang.versions[index];
+      this.notifyListeners();
+    }
+
+    this.defaultLanguage = this.currLang.langKey;
+    this.defaultVersionIndex = this.versionIndex;
+    this.autoComplete = prefs.getBool(PreferenceKeys.autoComplete) ?? true;
+    this.isUserLoggedIn = prefs.getBool(PreferenceKeys.isUserLoggedIn) ?? false;
+    this.plan = prefs.getString(PreferenceKeys.plan);
+
+    this._setLanguageData();
+    this._setFreshScript();
+
+    if (this.isUserLoggedIn) {
+      this.accessKey = await this.platform.credentials.read(ACCESS_KEY_CREDENTIAL);
+    }
+    this.notifyListeners();
+  }
+
+  /** Points the editor's colouring, the completion words and the library texts at `currLang`. */
+  _setLanguageData(): void {
+    const langKey = this.currLang.langKey;
+    // Java is coloured by the keyword table alone. Clearing the grammar (rather than leaving it)
+    // matters when coming back to Java from a language that had one.
+    this.codeController.language = setsEditorGrammar(langKey)
+      ? chooseGrammar(langKey, (name) => this.platform.grammars.has(name))
+      : undefined;
+    this.textSearch.keywords =
+      this.currLang.keywords.length > 0 ? this.currLang.keywords : this.langMeta.genericKeywords;
+    this.libraryHintText = this.currLang.libraryHintText;
+    this.libraryInstructions = this.currLang.libraryInstructions;
+    this.notifyListeners();
+  }
+
+  /** The language's sample as a fresh, unchanged program. */
+  _setFreshScript(): void {
+    // The sample goes in as written: its backslashes are escapes the program needs.
+    this.codeController.text = this.currLang.sampleScript;
+    this.savedScript = this.codeController.text;
+  }
+
+  /** Forgets everything about the open program except its script, language and version. */
+  async _clearProgram(): Promise<void> {
+    const prefs = await this.preferences;
+    this.programId = undefined;
+    this.fileName = undefined;
+    this.stdin = undefined;
+    this.args = undefined;
+    this.output = undefined;
+    this.isLocalProgram = false;
+    this.libraries = [];
+    this.librariesData = [];
+    this.isInteractive = prefs.getBool(PreferenceKeys.interactiveModeAsDefault) ?? false;
+    this.uploadedFiles = [];
+    this.notifyListeners();
+  }
+
+  setProgramSample(): Promise<void> {
+    return this.startNewProgram(this.currLang.sampleScript);
+  }
+
+  setProgramTemplate(): Promise<void> {
+    return this.startNewProgram(this.currLang.templateScript);
+  }
+
+  setProgramEmpty(): Promise<void> {
+    return this.startNewProgram("");
+  }
+
+  private async startNewProgram(text: string): Promise<void> {
+    await this._clearProgram();
+    // An open multi-file project is switched off here (disableMultifileProject) once projects exist.
+    this.script = text;
+    this.savedScript = this.script;
+    this.notifyListeners();
+  }
+
+  updateCurrVersion(version: string): void {
+    this.currLangVersion = version;
+    this.notifyListeners();
+  }
+
+  /** A fresh program in another language: its sample, no input, arguments, files or libraries. */
+  updateLanguageAndVersion(langKey: string, version: string): void {
+    const language = this.languages.find((entry) => entry.langKey === langKey);
+    if (!language) throw new Error(`Unknown language "${langKey}"`);
+    // Not awaited: it touches neither the language, the version nor the script set below.
+    void this._clearProgram();
+    this.currLang = language;
+    this.currLangVersion = version;
+    this._setLanguageData();
+    this._setFreshScript();
+    this.notifyListeners();
+  }
+
+  /** The language the next start opens with; the current program keeps its own. */
+  async setDefaultLanguageAndVersion(langKey: string, versionIndex: number): Promise<void> {
+    const prefs = await this.preferences;
+    await prefs.setString(PreferenceKeys.defaultLanguage, langKey);
+    this.defaultLanguage = langKey;
+    await prefs.setInt(PreferenceKeys.defaultVersionIndex, versionIndex);
+    this.defaultVersionIndex = versionIndex;
+    this.notifyListeners();
+  }
+
+  /** Opens the execute screen, which starts a run once it is shown. */
+  execute(navigator: AppNavigator): void {
+    this.output = "";
+    this.notifyListeners();
+    navigator.push(Routes.executePage, true);
+  }
+
+  addUploadedFile(name: string): void {
+    this.uploadedFiles.push(name);
+    this.notifyListeners();
+  }
+
+  removeUploadedFile(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.uploadedFiles.length) return;
+    const [name] = this.uploadedFiles.splice(index, 1);
+    // The list is what the next run sends; a failed delete on the service changes nothing here.
+    this.fileUploader?.remove(name, this.kurukkuKuri).catch(() => {});
+    this.notifyListeners();
+  }
+
+  setMessagePopup(popup: MessagePopup): void {
+    this.messagePopup = popup;
+    this.notifyListeners();
+  }
+
+  resetMessagePopup(): void {
+    this.messagePopup = undefined;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.keyboardSubscription();
+    super.dispose();
+  }
+}
