@@ -8,6 +8,7 @@ export * from "./equatable-selection";
 export * from "./equatable-text-editing-value";
 export * from "./indent-modifier";
 export * from "./invalid-quote-char-modifier";
+export * from "./pinch-font-size-detector";
 export * from "./replace-and-move-caret";
 export * from "./tab-modifier";
 export * from "./text-editing-value";

@@ -1,5 +1,6 @@
 export * from "./backup-code-highlighting";
 export * from "./code-highlighter";
+export * from "./editor-colouring";
 export * from "./grammar-alias-map";
 export * from "./grammar-choice";
 export * from "./grammar-engine";
