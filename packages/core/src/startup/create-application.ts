@@ -7,8 +7,14 @@ import type { Platform } from "../ports/platform";
 import type { DeploymentSettings } from "../settings/deployment-settings";
 import { ActiveProgram, type ActiveProgramServices } from "../state/active-program";
 
+/** The ports start-up needs so far; the app hands over its whole Platform. */
+export type ApplicationPlatform = Pick<
+  Platform,
+  "assets" | "analytics" | "preferences" | "credentials" | "keyboard"
+>;
+
 export interface ApplicationOptions {
-  platform: Platform;
+  platform: ApplicationPlatform;
   settings: DeploymentSettings;
   grammars: Pick<GrammarEngine, "has">;
 }

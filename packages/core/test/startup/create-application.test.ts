@@ -1,0 +1,82 @@
+import { fileURLToPath } from "node:url";
+import { describe, expect, test } from "vitest";
+import { defaultDeploymentSettings } from "../../src/settings/deployment-settings";
+import { type ApplicationPlatform, createApplication } from "../../src/startup/create-application";
+import { isRouteName, Routes, routeNames } from "../../src/startup/routes";
+import {
+  FakeKeyboard,
+  lowlightGrammarNames,
+  MemoryCredentialStore,
+  MemoryPreferences,
+  NodeAssetBundle,
+  RecordingAnalytics,
+} from "../support";
+
+const fixtureAssets = new NodeAssetBundle(fileURLToPath(new URL("../state/fixtures/", import.meta.url)));
+
+function platform(assets = fixtureAssets) {
+  const analytics = new RecordingAnalytics();
+  const ports: ApplicationPlatform = {
+    assets,
+    analytics,
+    preferences: new MemoryPreferences().provider(),
+    credentials: new MemoryCredentialStore(),
+    keyboard: new FakeKeyboard(),
+  };
+  return { ports, analytics };
+}
+
+describe("createApplication", () => {
+  test("loads the catalogue, then hands the services to one application state", async () => {
+    const { ports, analytics } = platform();
+    const settings = { ...defaultDeploymentSettings, siteDisplayName: "School" };
+    const app = await createApplication({ platform: ports, settings, grammars: lowlightGrammarNames });
+
+    expect(app.langMeta.languages.map((l) => l.langKey)).toEqual(["python3", "java", "c", "nodejs", "cobol"]);
+    expect(app.activeProgram.languages).toBe(app.langMeta.languages);
+    expect(app.activeProgram.analyticsService).toBe(app.services.analyticsService);
+    expect(app.appConstants.LOGIN_PROMPT).toContain(" at School ");
+
+    await app.activeProgram.initialised;
+    expect([app.activeProgram.language, app.activeProgram.currLangVersion]).toEqual(["java", "JDK 21.0.0"]);
+    // The completion index starts empty and follows the language once preferences are applied.
+    expect(app.activeProgram.textSearch.keywords).toEqual(app.langMeta.genericKeywords);
+
+    app.screenObserver(Routes.settings);
+    app.activeProgram.analyticsService.logSharedVantixWithAFriend();
+    expect(analytics.screens).toEqual(["/settings"]);
+    expect(analytics.events).toEqual([["shared_app", undefined]]);
+  });
+
+  test("a missing catalogue ends start-up with its error", async () => {
+    const { ports } = platform(
+      new NodeAssetBundle(fileURLToPath(new URL("./no-such-folder/", import.meta.url))),
+    );
+    await expect(
+      createApplication({
+        platform: ports,
+        settings: defaultDeploymentSettings,
+        grammars: lowlightGrammarNames,
+      }),
+    ).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe("route table", () => {
+  test("fourteen distinct routes, the home route first", () => {
+    expect(routeNames).toHaveLength(14);
+    expect(new Set(routeNames).size).toBe(14);
+    expect(routeNames[0]).toBe("/");
+    expect(routeNames).toContain("/execute-page");
+  });
+
+  test.each([
+    ["/settings", true],
+    ["/my-projects-remote", true],
+    ["settings", false],
+    ["/execute", false],
+    ["", false],
+  ])("isRouteName(%j) is %s", (name, expected) => {
+    expect(isRouteName(name)).toBe(expected);
+  });
+});
