@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { InteractiveMessageHandler, OUT_OF_ORDER_HOLD_MS } from "../../src/execution/interactive-message-handler";
+import {
+  InteractiveMessageHandler,
+  OUT_OF_ORDER_HOLD_MS,
+} from "../../src/execution/interactive-message-handler";
 
 function frame(statusCode: number, messageId: number, message = ""): string {
   return JSON.stringify({ statusCode, messageId, message });

@@ -1,0 +1,92 @@
+/// <reference types="node" />
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { type WebSocket, WebSocketServer } from "ws";
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+export interface FakeReply {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface FakeSocket {
+  socket: WebSocket;
+  headers: IncomingMessage["headers"];
+  path: string;
+  /** Frames the client has sent, in order. */
+  received: string[];
+}
+
+/**
+ * A small HTTP and WebSocket server on 127.0.0.1 that answers what a test tells it to, for the
+ * statuses and bodies the real service never sends.
+ */
+export class LoopbackFake {
+  readonly requests: RecordedRequest[] = [];
+  readonly sockets: FakeSocket[] = [];
+  reply: (request: RecordedRequest) => FakeReply = () => ({ status: 404 });
+  onSocket: (socket: FakeSocket) => void = () => {};
+
+  private readonly server = createServer((req, res) => this.answer(req, res));
+  private readonly wss = new WebSocketServer({ noServer: true });
+
+  constructor() {
+    this.server.on("upgrade", (req, socket, head) => {
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        const fake: FakeSocket = { socket: ws, headers: req.headers, path: req.url ?? "", received: [] };
+        ws.on("message", (data) => fake.received.push(data.toString()));
+        this.sockets.push(fake);
+        this.onSocket(fake);
+      });
+    });
+  }
+
+  static async start(): Promise<LoopbackFake> {
+    const fake = new LoopbackFake();
+    await new Promise<void>((resolve) => fake.server.listen(0, "127.0.0.1", resolve));
+    return fake;
+  }
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const request: RecordedRequest = {
+        method: req.method ?? "",
+        path: req.url ?? "",
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      };
+      this.requests.push(request);
+      const reply = this.reply(request);
+      res.writeHead(reply.status, reply.headers);
+      res.end(reply.body ?? "");
+    });
+  }
+}
+
+/** A port on 127.0.0.1 that nothing listens on. */
+export async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
