@@ -1,12 +1,12 @@
+import type { TextStyle } from "../editor/text-style";
+
 /** A colour as 0xAARRGGBB. */
 export type ArgbColor = number;
 
-/** A text style as plain data; the app turns it into CSS. Sizes in points, weights as in CSS. */
-export interface TextStyleData {
+/** A shared text style as plain data; the app turns it into CSS. Sizes in points, weights as in CSS. */
+export interface TextStyleData extends TextStyle {
   readonly fontFamily: string;
   readonly fontSize: number;
-  readonly fontWeight?: number;
-  readonly color?: ArgbColor;
   /** A multiple of the font size. */
   readonly lineHeight?: number;
   readonly letterSpacing?: number;

@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from "vitest";
 import { AppConstants } from "../../src/notices/app-constants";
 import { MessagePopup, type MessagePopupFields } from "../../src/notices/message-popup";
 import { popupButtons } from "../../src/notices/popup-buttons";
+import { argbToCss } from "../../src/notices/text-style-data";
 import { defaultDeploymentSettings } from "../../src/settings/deployment-settings";
 
 function press(popup: MessagePopup, index: number) {
@@ -110,5 +111,15 @@ describe("AppConstants", () => {
     expect(AppConstants.fontSizes).toHaveLength(18);
     expect([AppConstants.fontSizes[0], AppConstants.fontSizes[17]]).toEqual([10, 27]);
     expect([...AppConstants.fontSizes].sort((a, b) => a - b)).toEqual(AppConstants.fontSizes);
+  });
+});
+
+describe("argbToCss", () => {
+  test.each([
+    [AppConstants.buttonColor, "#ff481eff"],
+    [0x80000000, "#00000080"],
+    [0x00ffffff, "#ffffff00"],
+  ])("%i is %s", (color, css) => {
+    expect(argbToCss(color)).toBe(css);
   });
 });
