@@ -1,0 +1,93 @@
+import { useState } from "react";
+import { defaultItemText, getMatches, type ItemText } from "./dropdown-matches";
+import "./dropdown.css";
+
+export interface VantixDropdownMenuProps<T> {
+  width: number;
+  maxHeight: number;
+  showSearchBox: boolean;
+  items: readonly T[];
+  selectedItem: T | undefined;
+  onSelect: (item: T) => void;
+  /** Filled with each row's element under the item's text, so an owner can scroll to it. */
+  rowKeys?: Map<string, HTMLElement | null>;
+  itemText?: ItemText<T>;
+}
+
+export function VantixDropdownMenu<T>({
+  width,
+  maxHeight,
+  showSearchBox,
+  items,
+  selectedItem,
+  onSelect,
+  rowKeys,
+  itemText = defaultItemText,
+}: VantixDropdownMenuProps<T>) {
+  const [filteredItems, setFilteredItems] = useState<readonly T[]>(items);
+  const [searchText, setSearchText] = useState("");
+
+  const _onSearchStringChanged = (text: string) => {
+    setSearchText(text);
+    setFilteredItems(text === "" ? items : getMatches(text, items, itemText));
+  };
+
+  const selectedText = selectedItem === undefined ? undefined : itemText(selectedItem);
+  const lastText = items.length > 0 ? itemText(items[items.length - 1]) : undefined;
+
+  return (
+    <div className="vx-dropdown-menu" data-key="vantix_dropdown_menu" style={{ width }}>
+      {showSearchBox ? (
+        <input
+          className="vx-dropdown-menu__search"
+          style={{ width }}
+          type="text"
+          aria-label="Search"
+          autoComplete="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          // biome-ignore lint/a11y/noAutofocus: the list is opened to be typed into
+          autoFocus
+          value={searchText}
+          onChange={(event) => _onSearchStringChanged(event.target.value)}
+        />
+      ) : null}
+      <div
+        className="vx-dropdown-menu__scroll"
+        data-key="dropdown_scroll_view"
+        style={{ maxHeight }}
+        role="listbox"
+      >
+        {filteredItems.map((item) => {
+          const text = itemText(item);
+          const selected = text === selectedText;
+          return (
+            <div key={text} className="vx-dropdown-menu__entry">
+              <div
+                ref={(element) => {
+                  rowKeys?.set(text, element);
+                }}
+                className={
+                  selected ? "vx-dropdown-menu__row vx-dropdown-menu__row--selected" : "vx-dropdown-menu__row"
+                }
+                role="option"
+                aria-selected={selected}
+                tabIndex={0}
+                onClick={() => onSelect(item)}
+                onKeyDown={(event) => {
+                  if (event.key === "Enter" || event.key === " ") {
+                    event.preventDefault();
+                    onSelect(item);
+                  }
+                }}
+              >
+                {text}
+              </div>
+              {text !== lastText ? <hr className="vx-dropdown-menu__divider" /> : null}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

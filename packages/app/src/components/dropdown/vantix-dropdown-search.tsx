@@ -1,0 +1,151 @@
+import { ChevronDown } from "lucide-react";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { createPortal, flushSync } from "react-dom";
+import { defaultItemText, type ItemText } from "./dropdown-matches";
+import { VantixDropdownMenu } from "./vantix-dropdown-menu";
+import "./dropdown.css";
+
+export interface VantixDropdownSearchProps<T> {
+  items: readonly T[];
+  selectedItem: T | undefined;
+  onChanged: (item: T) => void;
+  showSearchBox?: boolean;
+  /** The list's height limit in inline mode. */
+  maxHeight?: number;
+  /** Opens over the screen at the field (true) or in place of the field (false). */
+  useOverlay?: boolean;
+  decoration?: CSSProperties;
+  itemText?: ItemText<T>;
+}
+
+interface OverlayPlacement {
+  top: number;
+  left: number;
+  width: number;
+  maxHeight: number;
+}
+
+const roundedWhiteBorder: CSSProperties = { border: "1px solid #ffffff", borderRadius: 6 };
+
+export function VantixDropdownSearch<T>({
+  items,
+  selectedItem,
+  onChanged,
+  showSearchBox = true,
+  maxHeight = 300,
+  useOverlay = true,
+  decoration = roundedWhiteBorder,
+  itemText = defaultItemText,
+}: VantixDropdownSearchProps<T>) {
+  const fieldKey = useRef<HTMLButtonElement>(null);
+  const inlineRegion = useRef<HTMLDivElement>(null);
+  const [isOpen, setIsOpen] = useState(false);
+  const [openWidth, setOpenWidth] = useState<number | undefined>(undefined);
+  const [overlayEntry, setOverlayEntry] = useState<OverlayPlacement | undefined>(undefined);
+
+  const _removeDropdown = () => {
+    setIsOpen(false);
+    setOverlayEntry(undefined);
+  };
+
+  const _displayDropdown = () => {
+    const field = fieldKey.current;
+    if (!field) return;
+    const box = field.getBoundingClientRect();
+    if (!useOverlay) {
+      setOpenWidth(box.width);
+      setIsOpen(true);
+      return;
+    }
+    setOverlayEntry({
+      top: box.top,
+      left: box.left,
+      width: box.width,
+      maxHeight: window.innerHeight - box.top - 50,
+    });
+  };
+
+  // The list closes before the owner hears of the choice.
+  const _handleSelectItem = (item: T) => {
+    flushSync(_removeDropdown);
+    onChanged(item);
+  };
+
+  useEffect(() => {
+    if (!isOpen) return;
+    const onPointerDown = (event: PointerEvent) => {
+      if (!inlineRegion.current?.contains(event.target as Node)) {
+        setIsOpen(false);
+        setOverlayEntry(undefined);
+      }
+    };
+    document.addEventListener("pointerdown", onPointerDown, true);
+    return () => document.removeEventListener("pointerdown", onPointerDown, true);
+  }, [isOpen]);
+
+  if (!useOverlay && isOpen) {
+    return (
+      <div ref={inlineRegion} className="vx-dropdown-inline">
+        <VantixDropdownMenu
+          width={openWidth ?? 0}
+          maxHeight={maxHeight}
+          showSearchBox={showSearchBox}
+          items={items}
+          selectedItem={selectedItem}
+          onSelect={_handleSelectItem}
+          itemText={itemText}
+        />
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <button
+        ref={fieldKey}
+        type="button"
+        className="vx-dropdown-field"
+        style={decoration}
+        aria-haspopup="listbox"
+        aria-expanded={overlayEntry !== undefined}
+        onClick={_displayDropdown}
+      >
+        <span className="vx-label vx-dropdown-field__text">
+          {selectedItem === undefined ? "" : itemText(selectedItem)}
+        </span>
+        <ChevronDown className="vx-dropdown-field__arrow" size={20} aria-hidden="true" />
+      </button>
+      {overlayEntry
+        ? createPortal(
+            <div className="vx-dropdown-overlay">
+              <button
+                type="button"
+                tabIndex={-1}
+                aria-label="Close the list"
+                className="vx-dropdown-overlay__barrier"
+                data-testid="dropdown-barrier"
+                onClick={_removeDropdown}
+              />
+              <div
+                className="vx-dropdown-overlay__menu"
+                style={{ top: overlayEntry.top, left: overlayEntry.left }}
+              >
+                <VantixDropdownMenu
+                  width={overlayEntry.width}
+                  maxHeight={overlayEntry.maxHeight}
+                  showSearchBox={showSearchBox}
+                  items={items}
+                  selectedItem={selectedItem}
+                  onSelect={_handleSelectItem}
+                  itemText={itemText}
+                />
+              </div>
+            </div>,
+            document.body,
+          )
+        : null}
+    </>
+  );
+}
+
+VantixDropdownSearch.roundedWhiteBorder = roundedWhiteBorder;

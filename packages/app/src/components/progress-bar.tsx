@@ -1,0 +1,25 @@
+import "./layout-boxes.css";
+
+export interface ProgressBarProps {
+  /** Between 0 and 1; a bar without one is full. */
+  fraction?: number;
+  color?: string;
+}
+
+export function ProgressBar({ fraction, color }: ProgressBarProps) {
+  const value = Math.min(1, Math.max(0, fraction ?? 1));
+  return (
+    <div
+      className="vx-progress"
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(value * 100)}
+    >
+      <div
+        className="vx-progress__bar"
+        style={{ width: `${value * 100}%`, background: color ?? "var(--vx-bar-grey)" }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,112 @@
+import { createHash, randomUUID } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize } from "node:path";
+import type { Duplex } from "node:stream";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".mjs": "text/javascript",
+  ".wasm": "application/wasm",
+  ".json": "application/json",
+  ".map": "application/json",
+};
+
+async function bodyOf(request: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** One unmasked server-to-client WebSocket frame. */
+function frame(opcode: number, payload: Buffer): Buffer {
+  const length = payload.length;
+  const head =
+    length < 126
+      ? Buffer.from([0x80 | opcode, length])
+      : Buffer.from([0x80 | opcode, 126, length >> 8, length & 0xff]);
+  return Buffer.concat([head, payload]);
+}
+
+/** Reads one masked client frame's text (small frames only, enough for the tests). */
+function readClientText(data: Buffer): string {
+  const length = data[1] & 0x7f;
+  const mask = data.subarray(2, 6);
+  const payload = data.subarray(6, 6 + length);
+  return Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4])).toString("utf8");
+}
+
+function upgrade(request: IncomingMessage, socket: Duplex): void {
+  const key = request.headers["sec-websocket-key"];
+  const accept = createHash("sha1").update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC11B85`).digest("base64");
+  socket.write(
+    `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+  );
+  socket.write(
+    frame(1, Buffer.from(JSON.stringify({ url: request.url, cookie: request.headers.cookie ?? null }))),
+  );
+  // Echoes the first text the client sends, then closes normally.
+  socket.once("data", (data: Buffer) => {
+    socket.write(frame(1, Buffer.from(`echo:${readClientText(data)}`)));
+    socket.write(frame(8, Buffer.from([0x03, 0xe8])));
+    socket.end();
+  });
+}
+
+/**
+ * Serves the built test page (any unknown path falls back to it, as the service does for links)
+ * and a few endpoints that show what a request carried.
+ */
+export async function startHarnessServer(root: string): Promise<{ origin: string; server: Server }> {
+  const server = createServer(async (request, response) => {
+    const url = new URL(request.url ?? "/", "http://localhost");
+    if (url.pathname === "/echo") {
+      const body = await bodyOf(request);
+      response.setHeader("Content-Type", "application/json");
+      response.setHeader("X-Echo-Case", "Mixed");
+      response.end(
+        JSON.stringify({ method: request.method, headers: request.headers, body: body.toString("latin1") }),
+      );
+      return;
+    }
+    if (url.pathname === "/session/new") {
+      await bodyOf(request);
+      const id = `srv-${randomUUID()}`;
+      response.setHeader("Set-Cookie", `SESSION=${id}; Path=/; SameSite=Lax`);
+      response.setHeader("Content-Type", "application/json");
+      response.end(JSON.stringify({ id, cookie: request.headers.cookie ?? null }));
+      return;
+    }
+    if (url.pathname === "/redirect") {
+      response.writeHead(302, { Location: "/echo" });
+      response.end();
+      return;
+    }
+    const path = normalize(url.pathname).replace(/^(\.\.[/\\])+/, "");
+    let file = join(root, path);
+    let content: Buffer;
+    try {
+      content = await readFile(file);
+    } catch {
+      file = join(root, "index.html");
+      content = await readFile(file);
+    }
+    response.setHeader("Content-Type", TYPES[extname(file)] ?? "application/octet-stream");
+    response.end(content);
+  });
+  server.on("upgrade", upgrade);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, server };
+}
+
+/** A port on which nothing listens: bound once, then released. */
+export async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
