@@ -1,1 +1,15 @@
-export {};
+export * from "./additional-user-details";
+export * from "./credential-keys";
+export * from "./debug-log";
+export * from "./device-info";
+export * from "./display-name";
+export * from "./http-util";
+export * from "./is-premium-user";
+export * from "./session-details";
+export * from "./session-headers";
+export * from "./session-texts";
+export * from "./un-logged-in-details";
+export * from "./user-details";
+export * from "./user-login-details";
+export * from "./user-repository-impl";
+export * from "./user-service-impl";

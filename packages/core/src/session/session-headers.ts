@@ -1,10 +1,10 @@
-export type Headers = Record<string, string>;
+export type HeaderMap = Record<string, string>;
 
-export function jsonContentType(): Headers {
+export function jsonContentType(): HeaderMap {
   return { "Content-Type": "application/json" };
 }
 
-export function sessionCookie(accessKey: string | null | undefined): Headers {
+export function sessionCookie(accessKey: string | null | undefined): HeaderMap {
   return { Cookie: `SESSION=${accessKey ?? ""}` };
 }
 
@@ -12,6 +12,6 @@ export function sessionCookie(accessKey: string | null | undefined): Headers {
 export function sessionHeaders(
   kurukkuKuri: string | null | undefined,
   accessKey: string | null | undefined,
-): Headers {
+): HeaderMap {
   return { ...jsonContentType(), "Kurukku-Kuri": kurukkuKuri ?? "", ...sessionCookie(accessKey) };
 }

@@ -11,6 +11,11 @@ import type { KeyboardVisibility, Unsubscribe } from "../ports/app-events";
 import type { CredentialStore } from "../ports/credential-store";
 import type { AppNavigator } from "../ports/navigator";
 import type { Preferences, PreferencesProvider } from "../ports/preferences";
+import { CredentialKeys } from "../session/credential-keys";
+import { displayName } from "../session/display-name";
+import { isPremiumUser } from "../session/is-premium-user";
+import type { SessionDetails } from "../session/session-details";
+import type { UserDetails } from "../session/user-details";
 import { Routes } from "../startup/routes";
 import { ChangeNotifier } from "./change-notifier";
 import { PreferenceKeys } from "./preference-keys";
@@ -325,6 +330,51 @@ export class ActiveProgram extends ChangeNotifier {
   resetMessagePopup(): void {
     this.messagePopup = undefined;
     this.notifyListeners();
+  }
+
+  /** Signed in with a plan other than the free one. */
+  get isPremiumUser(): boolean {
+    return isPremiumUser(this.isUserLoggedIn, this.plan);
+  }
+
+  /** A signed-in user's details: kept here, and stored for the next start. */
+  async setUserDetails(details: UserDetails): Promise<void> {
+    this.userName = displayName(details.firstName, details.lastName);
+    this.isUserLoggedIn = details.isUserLoggedIn;
+    this.kurukkuKuri = details.kurukkuKuri;
+    this.accessKey = details.accessKey;
+    this.plan = details.platformPlan;
+    this.profilePictureUrl = details.profilePictureUrl ?? undefined;
+    const prefs = await this.preferences;
+    await prefs.setBool(PreferenceKeys.isUserLoggedIn, details.isUserLoggedIn);
+    await prefs.setString(PreferenceKeys.plan, details.platformPlan);
+    await this.platform.credentials.write(CredentialKeys.accessKey, details.accessKey);
+    await this.platform.credentials.write(CredentialKeys.refreshToken, details.refreshToken);
+    this.notifyListeners();
+  }
+
+  /** A checked session: the stored access key and plan stay as they are. */
+  setSessionDetails(details: SessionDetails): void {
+    this.userName = displayName(details.firstName, details.lastName);
+    this.isUserLoggedIn = details.isUserLoggedIn;
+    this.kurukkuKuri = details.kurukkuKuri;
+    this.profilePictureUrl = details.profilePictureUrl ?? undefined;
+    this.notifyListeners();
+  }
+
+  /** Signs the user out locally. Callers notify. */
+  async clearUserDetails(): Promise<void> {
+    this.userName = undefined;
+    this.kurukkuKuri = undefined;
+    this.accessKey = undefined;
+    this.plan = undefined;
+    this.profilePictureUrl = undefined;
+    this.isUserLoggedIn = false;
+    const prefs = await this.preferences;
+    await prefs.setBool(PreferenceKeys.isUserLoggedIn, false);
+    await prefs.remove(PreferenceKeys.plan);
+    await this.platform.credentials.delete(CredentialKeys.accessKey);
+    await this.platform.credentials.delete(CredentialKeys.refreshToken);
   }
 
   override dispose(): void {

@@ -1,0 +1,5 @@
+/** Keys of the secure credential store. */
+export const CredentialKeys = {
+  accessKey: "accessKey",
+  refreshToken: "refreshToken",
+} as const;

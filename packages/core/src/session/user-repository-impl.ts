@@ -1,0 +1,101 @@
+import * as v from "valibot";
+import type { HttpClient, HttpResponse } from "../ports/http-client";
+import type { DeploymentSettings } from "../settings/deployment-settings";
+import { AdditionalUserDetails } from "./additional-user-details";
+import { type DebugLog, silentLog } from "./debug-log";
+import { DeviceInfo } from "./device-info";
+import { SessionDetails } from "./session-details";
+import { type HeaderMap, jsonContentType, sessionCookie, sessionHeaders } from "./session-headers";
+import { connectionErrorText, responseErrorText } from "./session-texts";
+import { UnLoggedInDetails } from "./un-logged-in-details";
+
+/** The session id must be followed by a semicolon. */
+const sessionCookieRe = /SESSION=([0-9a-zA-Z-]+);/;
+
+const tokenSchema = v.object({ kurukkuKuri: v.nullish(v.string()) });
+const accessTokenSchema = v.object({ accessToken: v.nullish(v.string()) });
+
+/** The session calls of the service. Results go back to the service; nothing is shown here. */
+export class UserRepositoryImpl {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly settings: DeploymentSettings,
+    private readonly log: DebugLog = silentLog,
+  ) {}
+
+  /** The three session headers for the values given (not the stored ones). */
+  getHeaders(kurukkuKuri: string | null | undefined, accessKey: string | null | undefined): HeaderMap {
+    return sessionHeaders(kurukkuKuri, accessKey);
+  }
+
+  async getUnloggedInSession(
+    accessKey: string | null | undefined,
+    onError: (text: string) => void,
+  ): Promise<UnLoggedInDetails | undefined> {
+    const headers =
+      accessKey == null ? jsonContentType() : { ...jsonContentType(), ...sessionCookie(accessKey) };
+    const response = await this.post("/api/plumo/init", headers);
+    if (response.status !== 200) {
+      onError(connectionErrorText(this.settings));
+      return undefined;
+    }
+    let sessionId = accessKey ?? undefined;
+    if (accessKey == null) {
+      const setCookie = response.headers["set-cookie"];
+      if (setCookie === undefined) {
+        this.log("no set-cookie header found");
+        onError(responseErrorText());
+        return undefined;
+      }
+      sessionId = sessionCookieRe.exec(setCookie)?.[1];
+    }
+    const { kurukkuKuri } = v.parse(tokenSchema, JSON.parse(response.body));
+    if (sessionId != null && kurukkuKuri != null) return new UnLoggedInDetails(sessionId, kurukkuKuri);
+    this.log("no session found in cookie OR no kurukkuKuri found in body");
+    onError(responseErrorText());
+    return undefined;
+  }
+
+  /** Throws when the body is not JSON or its members have the wrong types. */
+  async checkUserSession(accessKey: string): Promise<SessionDetails | undefined> {
+    const response = await this.post("/api/plumo/init", {
+      ...jsonContentType(),
+      ...sessionCookie(accessKey),
+    });
+    return response.status === 200 ? SessionDetails.fromJson(JSON.parse(response.body)) : undefined;
+  }
+
+  /** A body that fails its type checks gives undefined; a transport failure is thrown. */
+  async initialiseSession(
+    accessKey: string,
+    kurukkuKuri: string | null | undefined,
+  ): Promise<AdditionalUserDetails | undefined> {
+    const response = await this.post("/api/plumo/init", this.getHeaders(kurukkuKuri, accessKey));
+    if (response.status !== 200) return undefined;
+    try {
+      return AdditionalUserDetails.fromJson(JSON.parse(response.body));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The new access key, or undefined. */
+  async refreshSession(refreshToken: string): Promise<string | undefined> {
+    const response = await this.post(
+      "/api/mobile/refreshAccessToken",
+      jsonContentType(),
+      JSON.stringify({ refreshToken, device: DeviceInfo.device }),
+    );
+    if (response.status !== 200) return undefined;
+    return v.parse(accessTokenSchema, JSON.parse(response.body)).accessToken ?? undefined;
+  }
+
+  private post(path: string, headers: HeaderMap, body?: string): Promise<HttpResponse> {
+    return this.http.send({
+      method: "POST",
+      url: `${this.settings.serviceBaseUrl}${path}`,
+      headers,
+      body: body === undefined ? undefined : { kind: "text", text: body },
+    });
+  }
+}
