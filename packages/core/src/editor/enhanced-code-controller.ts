@@ -23,6 +23,9 @@ export type SoftKeyPressedCallback = (key: string, value: TextEditingValue) => v
 export type UserChangedSelectionCallback = (value: TextEditingValue) => void;
 export type ControllerListener = () => void;
 
+/** What the last change of the value was: an edit of the user's, a whole new text, or the field's own. */
+export type ValueChangeKind = "edit" | "replace" | "sync";
+
 /** Keys of a keyword table, in the order in which they win ties, each with its style. */
 export type KeywordTable = ReadonlyMap<string, TextStyle>;
 
@@ -41,6 +44,7 @@ export class EnhancedCodeController {
   selectionTimer: ReturnType<typeof setTimeout> | undefined;
   readonly modifierMap = new Map<string, CodeModifier>();
   readonly tabSpaces = tabSpaces;
+  lastChangeKind: ValueChangeKind = "replace";
 
   private _textStyle: TextStyle = defaultCodeTextStyle;
   private _useAutoClosingBrackets = true;
@@ -87,7 +91,7 @@ export class EnhancedCodeController {
 
   /** A plain text set: the whole text, no caret, never taken for a keystroke. */
   set text(text: string) {
-    this.acceptValue(editingValue(text, noSelection, emptyComposing));
+    this.acceptValue(editingValue(text, noSelection, emptyComposing), "replace");
   }
 
   get value(): TextEditingValue {
@@ -141,20 +145,20 @@ export class EnhancedCodeController {
     }
 
     this.lastValue = snapshot;
-    this.setBaseValue(next);
+    this.setBaseValue(next, "edit");
   }
 
   /** Replaces the whole text with no rewriting and no reports. */
   updateTextProgramatically(text: string): void {
     const value = editingValue(text, collapsedSelection(text.length - 1), emptyComposing);
     this.lastValue = EquatableTextEditingValue.fromTextEditingValue(value);
-    this.setBaseValue(value);
+    this.setBaseValue(value, "replace");
   }
 
   /** Takes a value as it is, for changes the field already made itself (undo, redo). */
-  acceptValue(value: TextEditingValue): void {
+  acceptValue(value: TextEditingValue, kind: ValueChangeKind = "sync"): void {
     this.lastValue = EquatableTextEditingValue.fromTextEditingValue(value);
-    this.setBaseValue(value);
+    this.setBaseValue(value, kind);
   }
 
   /** Inserts at the caret, replacing the selection; a single character is rewritten like a typed one. */
@@ -163,7 +167,7 @@ export class EnhancedCodeController {
     const valid = isValidSelection(selection) && selectionEnd(selection) <= text.length;
     const start = valid ? selectionStart(selection) : text.length;
     const end = valid ? selectionEnd(selection) : text.length;
-    if (!valid) this.setBaseValue(editingValue(text, collapsedSelection(start)));
+    if (!valid) this.setBaseValue(editingValue(text, collapsedSelection(start)), "edit");
     this.value = editingValue(text.slice(0, start) + inserted + text.slice(end), noSelection);
     // A rewrite (a pair, an indentation) has placed the caret itself.
     const placed = this._value.selection;
@@ -221,8 +225,9 @@ export class EnhancedCodeController {
     this.selectionTimer = timer;
   }
 
-  private setBaseValue(value: TextEditingValue): void {
+  private setBaseValue(value: TextEditingValue, kind: ValueChangeKind): void {
     this._value = value;
+    this.lastChangeKind = kind;
     this.notifyListeners();
   }
 

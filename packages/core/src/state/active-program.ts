@@ -332,6 +332,34 @@ export class ActiveProgram extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  async changeFont(size: number): Promise<void> {
+    const prefs = await this.preferences;
+    this.fontSize = size;
+    await prefs.setInt(PreferenceKeys.fontSize, size);
+    this.codeController.textStyle = { ...this.codeController.textStyle, fontSize: size };
+    this.notifyListeners();
+  }
+
+  async setSeenFontSizeHint(): Promise<void> {
+    const prefs = await this.preferences;
+    await prefs.setBool(PreferenceKeys.seenFontSizeHint, true);
+    this.seenFontSizeHint = true;
+    this.notifyListeners();
+  }
+
+  /** Inserts at the caret as typing would, so a single bracket still gets its partner. */
+  insertValue(text: string): void {
+    this.codeController.insertStr(text);
+  }
+
+  moveCursorToEnd(): void {
+    this.codeController.moveCursorToEnd();
+  }
+
+  toggleKeyboard(): void {
+    this.platform.keyboard.hide();
+  }
+
   /** Signed in with a plan other than the free one. */
   get isPremiumUser(): boolean {
     return isPremiumUser(this.isUserLoggedIn, this.plan);

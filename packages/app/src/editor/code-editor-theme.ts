@@ -1,0 +1,41 @@
+import { EditorView } from "@codemirror/view";
+import { argbToCss, type HighlightTheme } from "@vantix/core";
+import { codeFontStack } from "./style-css";
+
+export const gutterWidth = 42;
+
+/** The field's look from the theme's root entry, at the user's font size. */
+export function codeEditorTheme(theme: HighlightTheme, fontSize: number) {
+  const root = theme.get("root") ?? {};
+  const color = root.color === undefined ? "#f8f8f2" : argbToCss(root.color);
+  const background = root.backgroundColor === undefined ? "#1d1d1d" : argbToCss(root.backgroundColor);
+  return EditorView.theme(
+    {
+      "&": { color, backgroundColor: background, fontSize: `${fontSize}px` },
+      "&.cm-focused": { outline: "none" },
+      ".cm-scroller": { fontFamily: codeFontStack, lineHeight: "1.4" },
+      ".cm-content": { caretColor: color, padding: "4px 0" },
+      ".cm-cursor, .cm-dropCursor": { borderLeft: `2px solid ${color}` },
+      ".cm-gutters": {
+        width: `${gutterWidth}px`,
+        minWidth: `${gutterWidth}px`,
+        backgroundColor: background,
+        color: `color-mix(in srgb, ${color} 70%, transparent)`,
+        border: "none",
+      },
+      ".cm-lineNumbers": { width: `${gutterWidth}px` },
+      ".cm-lineNumbers .cm-gutterElement": {
+        boxSizing: "border-box",
+        width: `${gutterWidth}px`,
+        minWidth: `${gutterWidth}px`,
+        padding: "0 5px 0 0",
+        textAlign: "right",
+      },
+      ".cm-activeLine, .cm-activeLineGutter": { backgroundColor: "transparent" },
+      "&.cm-focused > .cm-scroller > .cm-selectionLayer .cm-selectionBackground, .cm-selectionBackground": {
+        backgroundColor: "rgba(73, 72, 62, 0.9)",
+      },
+    },
+    { dark: true },
+  );
+}

@@ -1,0 +1,141 @@
+import {
+  deleteCharBackwardStrict,
+  history,
+  historyKeymap,
+  redo,
+  standardKeymap,
+  undo,
+} from "@codemirror/commands";
+import { Compartment, EditorState } from "@codemirror/state";
+import { drawSelection, EditorView, keymap, lineNumbers } from "@codemirror/view";
+import { type EnhancedCodeController, editorTheme, type GrammarEngine } from "@vantix/core";
+import { codeEditorTheme } from "./code-editor-theme";
+import { codeHighlighting, refreshHighlighting } from "./code-highlighting";
+import { ControllerBinding } from "./controller-binding";
+
+export interface CodeEditorViewOptions {
+  parent: HTMLElement;
+  controller: EnhancedCodeController;
+  engine: GrammarEngine;
+  /** The current language key: "java" shows keyword colours only. */
+  langKey: string;
+}
+
+/** Typing goes in as characters, so the controller decides what Enter, Tab and quotes become. */
+function typeCharacter(ch: string) {
+  return (view: EditorView) => {
+    view.dispatch(view.state.replaceSelection(ch), { userEvent: "input.type", scrollIntoView: true });
+    return true;
+  };
+}
+
+/** The code field: a CodeMirror view whose every user change passes through the controller. */
+export class CodeEditorView {
+  readonly view: EditorView;
+  private langKey: string;
+  private readonly look = new Compartment();
+  private readonly detach: () => void;
+  private readonly onControllerChange = () => this.followController();
+  private fontSize: number | undefined;
+  private grammar: string | undefined;
+
+  constructor(private readonly options: CodeEditorViewOptions) {
+    const { controller, engine } = options;
+    this.langKey = options.langKey;
+    this.fontSize = controller.textStyle.fontSize;
+    this.grammar = controller.language;
+    const binding = new ControllerBinding(controller);
+    const state = EditorState.create({
+      doc: controller.text,
+      extensions: [
+        lineNumbers(),
+        history(),
+        drawSelection(),
+        keymap.of([
+          { key: "Enter", run: typeCharacter("\n") },
+          { key: "Tab", run: typeCharacter("\t") },
+          { key: "Backspace", run: deleteCharBackwardStrict },
+          ...historyKeymap,
+          ...standardKeymap,
+        ]),
+        EditorView.contentAttributes.of({
+          autocorrect: "off",
+          autocapitalize: "off",
+          autocomplete: "off",
+          spellcheck: "false",
+          "aria-label": "Code",
+        }),
+        this.look.of(this.lookExtensions()),
+        codeHighlighting({
+          engine,
+          keywordTable: controller.keywordTable,
+          grammar: () => this.grammar,
+          theme: () => editorTheme(this.langKey),
+        }),
+      ],
+    });
+    this.view = new EditorView({
+      state,
+      parent: options.parent,
+      dispatchTransactions: (trs, view) => binding.dispatch(trs, view),
+    });
+    this.detach = binding.attach(this.view);
+    controller.addListener(this.onControllerChange);
+    this.loadGrammar();
+  }
+
+  setLangKey(langKey: string): void {
+    if (langKey === this.langKey) return;
+    this.langKey = langKey;
+    this.view.dispatch({
+      effects: [this.look.reconfigure(this.lookExtensions()), refreshHighlighting.of(null)],
+    });
+  }
+
+  undo(): boolean {
+    return undo(this.view);
+  }
+
+  redo(): boolean {
+    return redo(this.view);
+  }
+
+  destroy(): void {
+    this.options.controller.removeListener(this.onControllerChange);
+    this.detach();
+    this.view.destroy();
+  }
+
+  private lookExtensions() {
+    return codeEditorTheme(editorTheme(this.langKey), this.fontSize ?? 12);
+  }
+
+  private followController(): void {
+    const { controller } = this.options;
+    const fontSize = controller.textStyle.fontSize;
+    if (fontSize !== this.fontSize) {
+      this.fontSize = fontSize;
+      this.view.dispatch({ effects: this.look.reconfigure(this.lookExtensions()) });
+    }
+    if (controller.language !== this.grammar) {
+      this.grammar = controller.language;
+      this.loadGrammar();
+    }
+  }
+
+  private loadGrammar(): void {
+    const grammar = this.grammar;
+    if (grammar === undefined) {
+      this.view.dispatch({ effects: refreshHighlighting.of(null) });
+      return;
+    }
+    this.options.engine
+      .load(grammar)
+      .then(() => {
+        if (this.grammar === grammar) this.view.dispatch({ effects: refreshHighlighting.of(null) });
+      })
+      .catch(() => {
+        // Offline before the grammar was cached: the keyword table still colours the text.
+      });
+  }
+}
