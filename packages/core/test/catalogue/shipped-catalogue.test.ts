@@ -127,6 +127,10 @@ describe("the shipped catalogue", () => {
     expect(faults).toEqual([]);
   });
 
+  test("no sample holds a backslash, so a language switch shows it unchanged", () => {
+    expect(meta.languages.filter((l) => l.sampleScript.includes("\\")).map((l) => l.langKey)).toEqual([]);
+  });
+
   test("every icon exists as an SVG badge, and the built-in and default names resolve to one", () => {
     const paths = [
       ...meta.languages.map((l) => `assets/language_icons/${l.imageName}`),
