@@ -17,8 +17,8 @@ import type {
 // The "opfs-sahpool" VFS works without SharedArrayBuffer, so the page needs no cross-origin
 // isolation headers. Its access handles are exclusive: while another tab (or a page being
 // unloaded) holds them, installing fails, hence the retries before falling back to memory.
-const INSTALL_ATTEMPTS = 5;
-const INSTALL_RETRY_MS = 300;
+const INSTALL_ATTEMPTS = 3;
+const INSTALL_RETRY_MS = 200;
 
 // Without preserveOnInitFailure a failed start deletes the pool, that is every stored program.
 const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
@@ -42,7 +42,7 @@ async function installPool(api: Sqlite3Static): Promise<SAHPoolUtil | string> {
       return await api.installOpfsSAHPoolVfs(POOL_OPTIONS);
     } catch (error) {
       reason = String(error);
-      await new Promise((resolve) => setTimeout(resolve, INSTALL_RETRY_MS * attempt));
+      if (attempt < INSTALL_ATTEMPTS) await new Promise((r) => setTimeout(r, INSTALL_RETRY_MS * attempt));
     }
   }
   return reason;

@@ -1,18 +1,17 @@
 import type { DeepLinks, Unsubscribe } from "@vantix/core";
 
 /**
- * On the web a link opens the app as a new page load, so the launch link is the address the page
- * was loaded from (taken when this is created, before the app's own navigation changes it), and
- * nothing arrives while the page runs. Loading the app's own start address is no link at all.
+ * On the web a link opens the app as a page load, so the launch link is the address the page was
+ * loaded from, taken when this is created (before the app's navigation rewrites it). Like the
+ * phone's link filter, only addresses under a "mobile-app" segment count as links: a reload on a
+ * screen's own address is not one. Nothing arrives while the page runs; a new link is a new load.
  */
 export class UrlDeepLinks implements DeepLinks {
   private readonly launchLink: string | undefined;
 
-  constructor(href: string = location.href, basePath: string = import.meta.env.BASE_URL ?? "/") {
-    const path = new URL(href).pathname;
-    const base = basePath.endsWith("/") ? basePath : `${basePath}/`;
-    const isStart = path === base || path === `${base}index.html` || `${path}/` === base;
-    this.launchLink = isStart ? undefined : href;
+  constructor(href: string = location.href) {
+    const segments = new URL(href).pathname.split("/");
+    this.launchLink = segments.includes("mobile-app") ? href : undefined;
   }
 
   async initialLink(): Promise<string | undefined> {

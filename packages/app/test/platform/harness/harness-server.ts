@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import type { Duplex } from "node:stream";
@@ -39,8 +39,10 @@ function readClientText(data: Buffer): string {
 }
 
 function upgrade(request: IncomingMessage, socket: Duplex): void {
+  // The page may go away mid-test; a reset connection is not the server's failure.
+  socket.on("error", () => socket.destroy());
   const key = request.headers["sec-websocket-key"];
-  const accept = createHash("sha1").update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC11B85`).digest("base64");
+  const accept = createHash("sha1").update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest("base64");
   socket.write(
     `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
   );
@@ -59,7 +61,8 @@ function upgrade(request: IncomingMessage, socket: Duplex): void {
  * Serves the built test page (any unknown path falls back to it, as the service does for links)
  * and a few endpoints that show what a request carried.
  */
-export async function startHarnessServer(root: string): Promise<{ origin: string; server: Server }> {
+export async function startHarnessServer(root: string): Promise<{ origin: string; stop(): Promise<void> }> {
+  const upgraded = new Set<Duplex>();
   const server = createServer(async (request, response) => {
     const url = new URL(request.url ?? "/", "http://localhost");
     if (url.pathname === "/echo") {
@@ -96,10 +99,19 @@ export async function startHarnessServer(root: string): Promise<{ origin: string
     response.setHeader("Content-Type", TYPES[extname(file)] ?? "application/octet-stream");
     response.end(content);
   });
-  server.on("upgrade", upgrade);
+  server.on("upgrade", (request, socket) => {
+    upgraded.add(socket);
+    socket.on("close", () => upgraded.delete(socket));
+    upgrade(request, socket);
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
-  return { origin: `http://127.0.0.1:${port}`, server };
+  const stop = async () => {
+    for (const socket of upgraded) socket.destroy();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  };
+  return { origin: `http://127.0.0.1:${port}`, stop };
 }
 
 /** A port on which nothing listens: bound once, then released. */
