@@ -1,0 +1,371 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyBaseLogger } from "fastify";
+import type { ServiceSettings } from "../settings.js";
+import { type CatalogueLanguage, loadCatalogue } from "./catalogue.js";
+import { type ProcessResult, runProcess } from "./process-run.js";
+import { type RunCgroup, RunCgroups } from "./run-cgroup.js";
+import { RunSlots } from "./run-slots.js";
+import {
+  buildSandboxCommand,
+  hasTimeCommand,
+  parseStats,
+  type SandboxCommand,
+  type SandboxKind,
+} from "./sandbox.js";
+import { splitArgs } from "./split-args.js";
+import { startTerminal, type TerminalRun } from "./terminal-run.js";
+import {
+  detectToolchains,
+  type RunContext,
+  type ToolchainDefinition,
+  toolchainDefinitions,
+} from "./toolchains.js";
+import { type InputFile, type OutputFile, WorkDir } from "./work-dir.js";
+
+export interface RunRequest {
+  language: string;
+  versionIndex: number;
+  script: string;
+  stdin?: string | null;
+  args?: string | null;
+  inputs: InputFile[];
+}
+
+export interface RunFigures {
+  wallSeconds: number;
+  cpuSeconds: number | null;
+  memoryKilobytes: number | null;
+}
+
+export interface RunOutcome {
+  output: string;
+  compiled: boolean | null;
+  figures: RunFigures;
+  outputFiles: OutputFile[];
+}
+
+export type LanguageCheck =
+  { ok: true; toolchain: ToolchainDefinition; displayName: string } | { ok: false; error: string };
+
+interface Stage {
+  argv: string[];
+  timeoutMs: number;
+  memoryBytes: number;
+  env: Record<string, string>;
+  processes: number;
+}
+
+const uidBase = 61000;
+const compileMemoryFloor = 1024 * 1024 * 1024;
+
+/** Executes programs with the toolchains of this machine, each run in its own sandbox. */
+export class Runner {
+  readonly sandbox: SandboxKind;
+  readonly cgroups: RunCgroups | undefined;
+  readonly toolchains: Map<string, ToolchainDefinition>;
+  readonly catalogue: Map<string, CatalogueLanguage> | undefined;
+  private readonly runsRoot: string;
+  private readonly plainSlots: RunSlots;
+  private readonly terminalSlots: RunSlots;
+  private readonly asRoot = process.getuid?.() === 0;
+
+  constructor(
+    private readonly settings: ServiceSettings,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    const bwrap = existsSync("/usr/bin/bwrap");
+    this.sandbox = settings.sandbox === "auto" && bwrap ? "bwrap" : "none";
+    if (this.sandbox === "none")
+      log.warn(
+        settings.sandbox === "none"
+          ? "SANDBOX DISABLED (VANTIX_SANDBOX=none): programs run with rlimits only and can read this machine's files"
+          : "BUBBLEWRAP NOT FOUND: programs run with rlimits only and can read this machine's files; install bubblewrap",
+      );
+    this.cgroups = RunCgroups.detect();
+    if (!this.cgroups?.limitsMemory)
+      log.warn("no usable memory cgroup: memory is limited by an address-space rlimit");
+    if (!this.cgroups?.measuresCpu && this.sandbox === "bwrap")
+      log.warn("no usable cpu accounting cgroup: CPU time is not measured");
+    if (!hasTimeCommand()) log.warn("/usr/bin/time not found: CPU time and memory are not measured");
+    if (!this.asRoot) log.warn("not running as root: runs share the service's uid and its process limit");
+    this.toolchains = detectToolchains();
+    this.catalogue = loadCatalogue(settings.cataloguePath);
+    if (!this.catalogue)
+      log.warn(`language catalogue ${settings.cataloguePath} not found: using language keys as names`);
+    this.runsRoot = mkdtempSync(join(tmpdir(), "vantix-runs-"));
+    chmodSync(this.runsRoot, 0o711);
+    const plain = settings.limits.maxConcurrentRuns;
+    this.plainSlots = new RunSlots(plain, uidBase);
+    this.terminalSlots = new RunSlots(plain * 4, uidBase + plain);
+    log.info(
+      {
+        sandbox: this.sandbox,
+        cgroup: this.cgroups?.version ?? null,
+        languages: [...this.toolchains.keys()],
+      },
+      "runner ready",
+    );
+  }
+
+  close() {
+    rmSync(this.runsRoot, { recursive: true, force: true });
+  }
+
+  displayName(key: string): string | undefined {
+    if (!this.catalogue) return toolchainDefinitions.some((d) => d.key === key) ? key : undefined;
+    return this.catalogue.get(key)?.displayName;
+  }
+
+  checkLanguage(key: unknown, versionIndex: unknown): LanguageCheck {
+    if (typeof key !== "string") return { ok: false, error: "The language is missing." };
+    const displayName = this.displayName(key);
+    if (displayName === undefined) return { ok: false, error: `Unknown language: ${key}` };
+    const count = this.catalogue?.get(key)?.versionCount;
+    if (
+      typeof versionIndex !== "number" ||
+      !Number.isInteger(versionIndex) ||
+      versionIndex < 0 ||
+      (count !== undefined && versionIndex >= count)
+    )
+      return { ok: false, error: `Unknown version index for ${displayName}.` };
+    const toolchain = this.toolchains.get(key);
+    if (!toolchain) {
+      const pkg = toolchainDefinitions.find((d) => d.key === key)?.debianPackage ?? key;
+      return { ok: false, error: `${displayName} is not available on this server: install ${pkg}` };
+    }
+    return { ok: true, toolchain, displayName };
+  }
+
+  private context(toolchain: ToolchainDefinition, script: string): RunContext {
+    return { sourceFile: toolchain.sourceFile(script), memoryBytes: this.memoryBytes(), script };
+  }
+
+  private memoryBytes() {
+    return this.settings.limits.memoryMegabytes * 1024 * 1024;
+  }
+
+  private command(
+    stage: Stage,
+    work: WorkDir,
+    uid: number,
+    cgroup: RunCgroup | undefined,
+    terminal: boolean,
+  ): SandboxCommand {
+    const { limits } = this.settings;
+    return buildSandboxCommand(
+      {
+        argv: stage.argv,
+        workDir: work.work,
+        uploadsDir: work.uploads,
+        env: stage.env,
+        limits: {
+          cpuSeconds: Math.max(1, Math.ceil(stage.timeoutMs / 1000), limits.cpuSeconds),
+          processes: stage.processes,
+          fileSizeBytes: limits.fileSizeMegabytes * 1024 * 1024,
+          addressSpaceBytes: cgroup?.limitsMemory ? undefined : stage.memoryBytes * 4,
+          tmpBytes: 64 * 1024 * 1024,
+        },
+        uid: this.asRoot ? uid : undefined,
+        cgroupProcsFiles: cgroup?.procsFiles ?? [],
+        statsFile: work.statsFile,
+        terminal,
+      },
+      this.sandbox,
+    );
+  }
+
+  private makeCgroup(bytes: number): RunCgroup | undefined {
+    if (!this.cgroups) return undefined;
+    try {
+      return this.cgroups.create(bytes);
+    } catch (error) {
+      this.log.warn({ err: error }, "could not create a memory cgroup for a run");
+      return undefined;
+    }
+  }
+
+  private readFigures(work: WorkDir, cgroup: RunCgroup | undefined, wallSeconds: number): RunFigures {
+    let stats: ReturnType<typeof parseStats>;
+    try {
+      stats = parseStats(readFileSync(work.statsFile, "utf8"));
+    } catch {}
+    const peak = cgroup?.peakBytes();
+    // bwrap's monitor exits without reaping the sandbox, so /usr/bin/time sees no CPU time there.
+    const cpu = cgroup?.cpuSeconds() ?? (this.sandbox === "none" ? stats?.cpuSeconds : undefined);
+    return {
+      wallSeconds,
+      cpuSeconds: cpu ?? null,
+      memoryKilobytes: peak !== undefined ? Math.round(peak / 1024) : (stats?.maxRssKilobytes ?? null),
+    };
+  }
+
+  private async runStage(stage: Stage, work: WorkDir, uid: number, stdin: string | undefined) {
+    const cgroup = this.makeCgroup(stage.memoryBytes);
+    try {
+      rmSync(work.statsFile, { force: true });
+      const result = await runProcess(this.command(stage, work, uid, cgroup, false), {
+        stdin,
+        timeoutMs: stage.timeoutMs,
+        outputBytes: this.settings.limits.outputBytes,
+      });
+      const figures = this.readFigures(work, cgroup, result.wallSeconds);
+      return { result, figures, oom: cgroup?.oomKilled() ?? false };
+    } finally {
+      await cgroup?.remove();
+    }
+  }
+
+  private stages(toolchain: ToolchainDefinition, ctx: RunContext, args: string[]) {
+    const { limits } = this.settings;
+    const env = toolchain.env?.(ctx) ?? {};
+    const processes = Math.max(limits.maxProcesses, toolchain.minProcesses ?? 0);
+    const compile: Stage | undefined = toolchain.compile
+      ? {
+          argv: toolchain.compile(ctx),
+          timeoutMs: limits.compileTimeoutSeconds * 1000,
+          memoryBytes: Math.max(this.memoryBytes(), compileMemoryFloor),
+          env,
+          processes: Math.max(processes, 256),
+        }
+      : undefined;
+    const run: Stage = {
+      argv: [...toolchain.run(ctx), ...args],
+      timeoutMs: limits.timeoutSeconds * 1000,
+      memoryBytes: this.memoryBytes(),
+      env,
+      processes,
+    };
+    return { compile, run };
+  }
+
+  /** A complete plain run: compile when the language needs it, then run with the given input. */
+  async runPlain(request: RunRequest, toolchain: ToolchainDefinition): Promise<RunOutcome> {
+    const slot = await this.plainSlots.acquire();
+    const work = new WorkDir(this.runsRoot, this.asRoot ? slot.uid : undefined, request.inputs);
+    const started = process.hrtime.bigint();
+    const elapsed = () => Number(process.hrtime.bigint() - started) / 1e9;
+    try {
+      const ctx = this.context(toolchain, request.script);
+      work.writeSource(ctx.sourceFile, request.script, this.asRoot ? slot.uid : undefined);
+      const { compile, run } = this.stages(toolchain, ctx, splitArgs(request.args ?? ""));
+      if (compile) {
+        const built = await this.runStage(compile, work, slot.uid, "");
+        if (built.result.exitCode !== 0 || built.result.timedOut) {
+          return {
+            output: describe(built.result, built.oom, compile, this.settings) || "Compilation failed.",
+            compiled: false,
+            figures: { ...built.figures, wallSeconds: elapsed() },
+            outputFiles: [],
+          };
+        }
+      }
+      const known = work.names();
+      const ran = await this.runStage(run, work, slot.uid, request.stdin ?? "");
+      return {
+        output: describe(ran.result, ran.oom, run, this.settings),
+        compiled: compile ? true : null,
+        figures: { ...ran.figures, wallSeconds: elapsed() },
+        outputFiles: work.outputFiles(known),
+      };
+    } finally {
+      work.remove();
+      slot.release();
+    }
+  }
+
+  /**
+   * Starts an interactive run. Compile output, when compilation fails, is returned instead of
+   * a terminal; otherwise the program runs on a pseudo-terminal.
+   */
+  async startInteractive(
+    request: RunRequest,
+    toolchain: ToolchainDefinition,
+  ): Promise<{ compileFailure: string } | { terminal: TerminalRun; finish: () => Promise<RunFigures> }> {
+    const slot = await this.terminalSlots.acquire();
+    const uid = this.asRoot ? slot.uid : undefined;
+    const work = new WorkDir(this.runsRoot, uid, request.inputs);
+    const started = process.hrtime.bigint();
+    const elapsed = () => Number(process.hrtime.bigint() - started) / 1e9;
+    let cgroup: RunCgroup | undefined;
+    const cleanup = async () => {
+      await cgroup?.remove();
+      work.remove();
+      slot.release();
+    };
+    try {
+      const ctx = this.context(toolchain, request.script);
+      work.writeSource(ctx.sourceFile, request.script, uid);
+      const { compile, run } = this.stages(toolchain, ctx, splitArgs(request.args ?? ""));
+      if (compile) {
+        const built = await this.runStage(compile, work, slot.uid, "");
+        if (built.result.exitCode !== 0 || built.result.timedOut) {
+          await cleanup();
+          return {
+            compileFailure:
+              describe(built.result, built.oom, compile, this.settings) || "Compilation failed.",
+          };
+        }
+      }
+      const { limits } = this.settings;
+      cgroup = this.makeCgroup(run.memoryBytes);
+      rmSync(work.statsFile, { force: true });
+      const terminal = startTerminal(this.command(run, work, slot.uid, cgroup, true), {
+        timeoutMs: limits.interactiveTimeoutSeconds * 1000,
+        idleMs: limits.interactiveIdleSeconds * 1000,
+        outputBytes: limits.outputBytes,
+      });
+      let finished: Promise<RunFigures> | undefined;
+      const finish = () => {
+        finished ??= terminal.exited.then(async () => {
+          const figures = this.readFigures(work, cgroup, elapsed());
+          terminal.oom = cgroup?.oomKilled() ?? false;
+          await cleanup();
+          return figures;
+        });
+        return finished;
+      };
+      return { terminal, finish };
+    } catch (error) {
+      await cleanup();
+      throw error;
+    }
+  }
+}
+
+const signalNames: Record<number, string> = {
+  4: "SIGILL",
+  6: "SIGABRT",
+  8: "SIGFPE",
+  9: "SIGKILL",
+  11: "SIGSEGV",
+  24: "SIGXCPU",
+  25: "SIGXFSZ",
+};
+
+/** Program output plus a visible note of whatever stopped it early. */
+export function describe(
+  result: Pick<ProcessResult, "output" | "truncated" | "timedOut" | "exitCode" | "signal">,
+  oom: boolean,
+  stage: Pick<Stage, "timeoutMs" | "memoryBytes">,
+  settings: ServiceSettings,
+): string {
+  let text = result.output.toString("utf8");
+  const notes: string[] = [];
+  if (result.truncated) notes.push("[output truncated]");
+  else if (result.timedOut) notes.push(`[time limit exceeded: stopped after ${stage.timeoutMs / 1000} s]`);
+  else if (oom) notes.push(`[memory limit exceeded: ${Math.round(stage.memoryBytes / 1048576)} MB]`);
+  else if (result.exitCode !== null && result.exitCode > 128 && signalNames[result.exitCode - 128]) {
+    const name = signalNames[result.exitCode - 128];
+    notes.push(
+      name === "SIGXCPU"
+        ? `[CPU time limit exceeded: ${settings.limits.cpuSeconds} s]`
+        : name === "SIGKILL" && oom
+          ? "[memory limit exceeded]"
+          : `[terminated by ${name}]`,
+    );
+  }
+  if (notes.length) text += `${text === "" || text.endsWith("\n") ? "" : "\n"}${notes.join("\n")}\n`;
+  return text;
+}

@@ -1,0 +1,185 @@
+import { existsSync, readdirSync } from "node:fs";
+import { sandboxPath } from "./toolchains.js";
+
+export type SandboxKind = "bwrap" | "none";
+
+export interface SandboxLimits {
+  cpuSeconds: number;
+  processes: number;
+  fileSizeBytes: number;
+  /** Address-space limit, only where no memory cgroup holds the run. */
+  addressSpaceBytes?: number;
+  tmpBytes: number;
+}
+
+export interface SandboxSpec {
+  /** The program and its arguments, as seen inside the sandbox. */
+  argv: string[];
+  /** Host directory mounted writable at /work. */
+  workDir: string;
+  /** Host directory mounted read-only at /uploads. */
+  uploadsDir?: string;
+  env: Record<string, string>;
+  limits: SandboxLimits;
+  /** Real uid and gid the run gets; only when the service runs as root. */
+  uid?: number;
+  /** cgroup.procs files of the run's cgroups. */
+  cgroupProcsFiles: string[];
+  /** Where /usr/bin/time writes "elapsed user system maxrss status". */
+  statsFile: string;
+  /** Run on a terminal: no echo, no carriage returns added, backspace erases. */
+  terminal: boolean;
+}
+
+export interface SandboxCommand {
+  file: string;
+  args: string[];
+  cwd: string;
+}
+
+/** Joins the memory cgroup while still privileged, then measures everything it starts. */
+const launcher = `n="$1"; shift
+while [ "$n" -gt 0 ]; do
+  echo $$ >"$1" || { echo "sandbox: cannot join the run's cgroup" >&2; exit 125; }
+  shift; n=$((n - 1))
+done
+stats="$1"; shift
+exec 2>&1
+if [ -n "$stats" ]; then exec /usr/bin/time -f "%e %U %S %M %x" -o "$stats" "$@"; fi
+exec "$@"`;
+
+const terminalSetup = `stty -echo -onlcr erase '^H' 2>/dev/null; exec "$@"`;
+
+const etcEntries =
+  /^(alternatives|ld\.so\.cache|ld\.so\.conf|ld\.so\.conf\.d|localtime|java-.*|perl|php|ruby|mono|R|lua.*|tcl.*|python.*|ssl|ca-certificates)$/;
+
+let etcBinds: string[] | undefined;
+
+/** Read-only /etc entries toolchains need (alternatives symlinks, JVM and interpreter config); never all of /etc. */
+function systemEtcBinds(): string[] {
+  if (!etcBinds) {
+    etcBinds = [];
+    try {
+      for (const name of readdirSync("/etc")) if (etcEntries.test(name)) etcBinds.push(`/etc/${name}`);
+    } catch {}
+  }
+  return etcBinds;
+}
+
+export const hasTimeCommand = () => existsSync("/usr/bin/time");
+
+export function buildSandboxCommand(
+  spec: SandboxSpec,
+  kind: SandboxKind,
+  measure = hasTimeCommand(),
+): SandboxCommand {
+  const env = {
+    PATH: sandboxPath.join(":"),
+    HOME: kind === "bwrap" ? "/work" : spec.workDir,
+    TMPDIR: "/tmp",
+    LANG: "C.UTF-8",
+    LC_ALL: "C.UTF-8",
+    TERM: spec.terminal ? "xterm" : "dumb",
+    ...spec.env,
+  };
+  const { limits } = spec;
+  const chain: string[] = [];
+  if (spec.uid !== undefined) {
+    chain.push(
+      "/usr/bin/setpriv",
+      `--reuid=${spec.uid}`,
+      `--regid=${spec.uid}`,
+      "--clear-groups",
+      "--no-new-privs",
+      "--",
+    );
+  }
+  chain.push(
+    "/usr/bin/prlimit",
+    `--nproc=${limits.processes}`,
+    `--cpu=${limits.cpuSeconds}`,
+    `--fsize=${limits.fileSizeBytes}`,
+    "--core=0",
+    ...(limits.addressSpaceBytes ? [`--as=${limits.addressSpaceBytes}`] : []),
+    "--",
+  );
+  const inner = spec.terminal ? ["/bin/sh", "-c", terminalSetup, "sh", ...spec.argv] : spec.argv;
+  if (kind === "bwrap") {
+    chain.push(
+      "/usr/bin/bwrap",
+      "--unshare-all",
+      "--unshare-user",
+      "--disable-userns",
+      "--new-session",
+      "--die-with-parent",
+      "--hostname",
+      "vantix",
+      "--clearenv",
+      ...Object.entries(env).flatMap(([k, v]) => ["--setenv", k, v]),
+      "--ro-bind",
+      "/usr",
+      "/usr",
+      "--symlink",
+      "usr/lib",
+      "/lib",
+      "--symlink",
+      "usr/lib64",
+      "/lib64",
+      "--symlink",
+      "usr/bin",
+      "/bin",
+      "--symlink",
+      "usr/sbin",
+      "/sbin",
+      ...systemEtcBinds().flatMap((p) => ["--ro-bind-try", p, p]),
+      "--proc",
+      "/proc",
+      "--dev",
+      "/dev",
+      "--size",
+      String(limits.tmpBytes),
+      "--tmpfs",
+      "/tmp",
+      "--bind",
+      spec.workDir,
+      "/work",
+      ...(spec.uploadsDir ? ["--ro-bind", spec.uploadsDir, "/uploads"] : []),
+      "--chdir",
+      "/work",
+      "--uid",
+      "65534",
+      "--gid",
+      "65534",
+      "--",
+      ...inner,
+    );
+  } else {
+    chain.push("/usr/bin/env", "-i", ...Object.entries(env).map(([k, v]) => `${k}=${v}`), ...inner);
+  }
+  return {
+    file: "/bin/sh",
+    args: [
+      "-c",
+      launcher,
+      "sh",
+      String(spec.cgroupProcsFiles.length),
+      ...spec.cgroupProcsFiles,
+      measure ? spec.statsFile : "",
+      ...chain,
+    ],
+    cwd: spec.workDir,
+  };
+}
+
+export interface ProcessStats {
+  cpuSeconds: number;
+  maxRssKilobytes: number;
+}
+
+/** Parses the last line /usr/bin/time wrote ("elapsed user system maxrss status"). */
+export function parseStats(text: string): ProcessStats | undefined {
+  const last = text.trim().split("\n").pop() ?? "";
+  const parts = last.trim().split(/\s+/).map(Number);
+  if (parts.length < 4 || parts.slice(0, 4).some((n) => !Number.isFinite(n))) return undefined;
+  return { cpuSeconds: parts[1] + parts[2], maxRssKilobytes: parts[3] };
+}
