@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, test } from "vitest";
+import type { DeviceDetails } from "../../src/ports/device";
+import { DeviceInfo } from "../../src/session/device-info";
+import { isPremiumUser } from "../../src/session/is-premium-user";
+
+function device(name: () => Promise<string>): DeviceDetails {
+  return { deviceName: name, installedVersion: async () => "1.0.0", platform: () => "web" };
+}
+
+afterEach(() => {
+  DeviceInfo.deviceName = undefined;
+});
+
+describe("DeviceInfo", () => {
+  test("looks the name up once, without waiting", async () => {
+    let asked = 0;
+    const phone = device(async () => {
+      asked++;
+      return "Pixel 9";
+    });
+    DeviceInfo.initDeviceDetail(phone);
+    expect(DeviceInfo.device).toBeNull();
+    await Promise.resolve();
+    expect(DeviceInfo.device).toBe("Pixel 9");
+    DeviceInfo.initDeviceDetail(phone);
+    expect(asked).toBe(1);
+  });
+
+  test("a platform error leaves the name unset", async () => {
+    DeviceInfo.initDeviceDetail(device(() => Promise.reject(new Error("no build info"))));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(DeviceInfo.device).toBeNull();
+  });
+});
+
+describe("isPremiumUser", () => {
+  test.each([
+    [true, "Pro", true],
+    [true, "pFree", false],
+    [true, undefined, false],
+    [false, "Pro", false],
+  ])("signed in %s with plan %s → %s", (signedIn, plan, expected) => {
+    expect(isPremiumUser(signedIn, plan)).toBe(expected);
+  });
+});
