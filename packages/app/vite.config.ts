@@ -1,9 +1,19 @@
 /// <reference types="vitest/config" />
+import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
+const appPackage = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  version?: string;
+};
+
 export default defineConfig({
+  define: {
+    "import.meta.env.VITE_APP_VERSION": JSON.stringify(
+      process.env.VITE_APP_VERSION ?? appPackage.version ?? "0.0.0",
+    ),
+  },
   plugins: [
     react(),
     VitePWA({
@@ -41,6 +51,7 @@ export default defineConfig({
   ],
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-  build: { target: "es2022", sourcemap: true },
+  // Our own files sit under assets/ (catalogue, icons); the bundler's go elsewhere.
+  build: { target: "es2022", sourcemap: true, assetsDir: "static" },
   test: { setupFiles: ["./test/support/setup.ts"] },
 });

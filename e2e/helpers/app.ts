@@ -1,0 +1,27 @@
+import { expect, type Page } from "@playwright/test";
+
+/** Opens the app at a path and waits until the start screen shows the program. */
+export async function openApp(page: Page, path = "/"): Promise<void> {
+  await page.goto(path);
+  await expect(page.getByRole("heading", { name: "Untitled" })).toBeVisible();
+}
+
+/** Pushes a route the way a screen would, through the app's navigator. */
+export async function pushRoute(page: Page, route: string, argument?: unknown): Promise<void> {
+  await page.evaluate(
+    ([name, arg]) => {
+      const navigator = (window as unknown as { vantixNavigator: { push(r: string, a?: unknown): void } })
+        .vantixNavigator;
+      navigator.push(name as string, arg);
+    },
+    [route, argument] as const,
+  );
+}
+
+/** The route of the screen on top. */
+export function topRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const pages = document.querySelectorAll<HTMLElement>(".vx-navigator__page:not([hidden])");
+    return pages.length === 1 ? (pages[0].dataset.route ?? null) : null;
+  });
+}

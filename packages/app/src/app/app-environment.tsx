@@ -1,0 +1,31 @@
+import type { ActiveProgram, AppConstants, DeploymentSettings, Platform } from "@vantix/core";
+import { createContext, useContext, useSyncExternalStore } from "react";
+import type { NavigationStack } from "../navigation/navigation-stack";
+
+/** What every screen reaches: the one application state, the settings, the platform and the navigator. */
+export interface AppEnvironment {
+  activeProgram: ActiveProgram;
+  settings: DeploymentSettings;
+  appConstants: AppConstants;
+  platform: Platform;
+  navigator: NavigationStack;
+}
+
+export const AppEnvironmentContext = createContext<AppEnvironment | null>(null);
+
+export function useAppEnvironment(): AppEnvironment {
+  const environment = useContext(AppEnvironmentContext);
+  if (!environment) throw new Error("The screen is not inside MyApp");
+  return environment;
+}
+
+/** The application state; the calling component redraws whenever it notifies. */
+export function useActiveProgram(): ActiveProgram {
+  const { activeProgram } = useAppEnvironment();
+  useSyncExternalStore(activeProgram.subscribe, activeProgram.getVersion);
+  return activeProgram;
+}
+
+export function useNavigator(): NavigationStack {
+  return useAppEnvironment().navigator;
+}

@@ -1,0 +1,24 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { AppRoot } from "./app/app-root";
+import { type StartedVantix, startVantix } from "./app/start-vantix";
+import "./styles/index.css";
+
+// Start-up runs once per page load, not once per (strict-mode) mount.
+let started: Promise<StartedVantix> | undefined;
+const start = () => {
+  started ??= startVantix().then((app) => {
+    // A handle for end-to-end tests and for poking at the stack from the console.
+    Object.defineProperty(window, "vantixNavigator", { value: app.navigator, configurable: true });
+    return app;
+  });
+  return started;
+};
+
+const root = document.getElementById("root");
+if (!root) throw new Error("index.html has no #root element");
+createRoot(root).render(
+  <StrictMode>
+    <AppRoot start={start} />
+  </StrictMode>,
+);

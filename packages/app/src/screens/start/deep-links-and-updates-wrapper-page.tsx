@@ -1,0 +1,26 @@
+import { useActiveProgram } from "../../app/app-environment";
+import { useMessagePopupWrapper } from "../../components/use-message-popup-wrapper";
+import { VantixLoadingAnimation } from "../../components/vantix-loading-animation";
+import { VantixPopup } from "../../components/vantix-popup";
+import { ReadOnlyProgramView } from "./read-only-program-view";
+import "./start-screen.css";
+
+/** The start screen: the editor at the bottom of the stack, with the app's popups over it. */
+export function DeepLinksAndUpdatesWrapperPage() {
+  const activeProgram = useActiveProgram();
+  const { messagePopup } = useMessagePopupWrapper();
+  const popup = activeProgram.messagePopup ?? messagePopup;
+
+  return (
+    <div className="vx-start-screen">
+      <ReadOnlyProgramView />
+      {popup ? (
+        <VantixPopup popup={popup} />
+      ) : activeProgram.isSwitchingToAdvancedIde ? (
+        <div className="vx-start-screen__switching">
+          <VantixLoadingAnimation text="Switching to Advanced IDE..." />
+        </div>
+      ) : null}
+    </div>
+  );
+}
