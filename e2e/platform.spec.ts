@@ -456,3 +456,42 @@ test("launch link, device details and the shrinking viewport", async ({ page }) 
     false,
   ]);
 });
+
+test("file picker, clipboard, share fallback and the browser", async ({ page, context }) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
+  await openHarness(page);
+
+  const chooser = page.waitForEvent("filechooser");
+  const picked = page.evaluate(async () => {
+    const file = await window.platform.filePicker.pick();
+    return file && { name: file.name, bytes: Array.from(file.bytes) };
+  });
+  await (await chooser).setFiles({
+    name: "data.bin",
+    mimeType: "application/octet-stream",
+    buffer: Buffer.from([7, 0, 255]),
+  });
+  expect(await picked).toEqual({ name: "data.bin", bytes: [7, 0, 255] });
+  // The input is not left behind in the page.
+  expect(await page.locator("input[type=file]").count()).toBe(0);
+
+  const clipboard = await page.evaluate(async () => {
+    await window.platform.clipboard.writeText("copied ✓");
+    const read = await window.platform.clipboard.readText();
+    // As on browsers without a share sheet.
+    Object.defineProperty(navigator, "share", { value: undefined, configurable: true });
+    await window.platform.share.share("Try the app", "Subject");
+    return { read, afterShare: await navigator.clipboard.readText() };
+  });
+  expect(clipboard.read).toBe("copied ✓");
+  expect(clipboard.afterShare).toBe("Try the app");
+
+  const popup = page.waitForEvent("popup");
+  expect(await page.evaluate((url) => window.platform.browser.openUrl(url), `${origin}/echo?opened=1`)).toBe(
+    true,
+  );
+  const opened = await popup;
+  await opened.waitForLoadState();
+  expect(opened.url()).toBe(`${origin}/echo?opened=1`);
+  expect(await opened.evaluate(() => window.opener)).toBeNull();
+});
