@@ -6,7 +6,8 @@ import { buildHarness } from "../packages/app/test/platform/harness/build-harnes
 import { closedPort, startHarnessServer } from "../packages/app/test/platform/harness/harness-server";
 
 // The web adapters in real chromium, on a test page of their own served over plain http.
-test.describe.configure({ mode: "serial" });
+// In order in one worker, so the test page is built once per project.
+test.describe.configure({ mode: "default" });
 
 let outDir: string;
 let stopServer: (() => Promise<void>) | undefined;

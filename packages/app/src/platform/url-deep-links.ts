@@ -18,7 +18,7 @@ export class UrlDeepLinks implements DeepLinks {
     return this.launchLink;
   }
 
-  subscribe(): Unsubscribe {
+  subscribe(_onLink: (link: string) => void): Unsubscribe {
     return () => {};
   }
 }
