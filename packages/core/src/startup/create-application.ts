@@ -4,13 +4,16 @@ import { TextSearch } from "../completion/text-search";
 import type { GrammarEngine } from "../highlighting/grammar-engine";
 import { AppConstants } from "../notices/app-constants";
 import type { Platform } from "../ports/platform";
+import { DeviceInfo } from "../session/device-info";
+import { UserRepositoryImpl } from "../session/user-repository-impl";
+import { UserServiceImpl } from "../session/user-service-impl";
 import type { DeploymentSettings } from "../settings/deployment-settings";
 import { ActiveProgram, type ActiveProgramServices } from "../state/active-program";
 
 /** The ports start-up needs so far; the app hands over its whole Platform. */
 export type ApplicationPlatform = Pick<
   Platform,
-  "assets" | "analytics" | "preferences" | "credentials" | "keyboard"
+  "assets" | "analytics" | "preferences" | "credentials" | "keyboard" | "http" | "device"
 >;
 
 export interface ApplicationOptions {
@@ -42,7 +45,10 @@ export async function createApplication({
   const langMeta = await LangMeta.create(platform.assets);
 
   const analyticsService = new AnalyticsServiceImpl(platform.analytics);
-  const services: ActiveProgramServices = { analyticsService };
+  const userService = new UserServiceImpl(new UserRepositoryImpl(platform.http, settings), settings);
+  const services: ActiveProgramServices = { analyticsService, userService };
+
+  DeviceInfo.initDeviceDetail(platform.device);
 
   const activeProgram = new ActiveProgram(
     { ...services, langMeta, languages: langMeta.languages, textSearch: new TextSearch([]) },

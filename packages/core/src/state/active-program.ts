@@ -16,6 +16,7 @@ import { displayName } from "../session/display-name";
 import { isPremiumUser } from "../session/is-premium-user";
 import type { SessionDetails } from "../session/session-details";
 import type { UserDetails } from "../session/user-details";
+import type { UserServiceImpl } from "../session/user-service-impl";
 import { Routes } from "../startup/routes";
 import { ChangeNotifier } from "./change-notifier";
 import { PreferenceKeys } from "./preference-keys";
@@ -28,7 +29,7 @@ export interface UploadedFileRemover {
 /** The service objects, one of each, created at start-up. Those not built yet are left out. */
 export interface ActiveProgramServices {
   analyticsService: AnalyticsServiceImpl;
-  userService?: unknown;
+  userService?: UserServiceImpl;
   databaseService?: unknown;
   aiService?: unknown;
   projectsService?: unknown;
@@ -53,7 +54,6 @@ export interface ActiveProgramPlatform {
   grammars: Pick<GrammarEngine, "has">;
 }
 
-export const ACCESS_KEY_CREDENTIAL = "accessKey";
 const DEFAULT_FONT_SIZE = 12;
 
 /** The one application state: the open program, the user's preferences and the services. */
@@ -90,7 +90,7 @@ export class ActiveProgram extends ChangeNotifier {
   readonly analyticsService: AnalyticsServiceImpl;
   readonly multiFileService: unknown;
   readonly updateVersionInfoService: unknown;
-  readonly userService: unknown;
+  readonly userService: UserServiceImpl | undefined;
   readonly searchPackagesService: unknown;
   uuidForLogin: string | undefined = undefined;
   seenFontSizeHint = true;
@@ -211,7 +211,7 @@ export class ActiveProgram extends ChangeNotifier {
     this._setFreshScript();
 
     if (this.isUserLoggedIn) {
-      this.accessKey = await this.platform.credentials.read(ACCESS_KEY_CREDENTIAL);
+      this.accessKey = await this.platform.credentials.read(CredentialKeys.accessKey);
     }
     this.notifyListeners();
   }

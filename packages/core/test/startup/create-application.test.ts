@@ -1,5 +1,9 @@
 import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
+import { VantixLanguage } from "../../src/catalogue/vantix-language";
+import type { DeviceDetails } from "../../src/ports/device";
+import { DeviceInfo } from "../../src/session/device-info";
+import { UserServiceImpl } from "../../src/session/user-service-impl";
 import { defaultDeploymentSettings } from "../../src/settings/deployment-settings";
 import { type ApplicationPlatform, createApplication } from "../../src/startup/create-application";
 import { isRouteName, Routes, routeNames } from "../../src/startup/routes";
@@ -11,14 +15,23 @@ import {
   NodeAssetBundle,
   RecordingAnalytics,
 } from "../support";
+import { NodeHttpClient } from "../support/node-http-client";
 
 const fixtureAssets = new NodeAssetBundle(fileURLToPath(new URL("../state/fixtures/", import.meta.url)));
 
-function platform(assets = fixtureAssets) {
+const phone: DeviceDetails = {
+  deviceName: async () => "Test Phone",
+  installedVersion: async () => "1.0.0",
+  platform: () => "android",
+};
+
+function platform(assets: NodeAssetBundle = fixtureAssets) {
   const analytics = new RecordingAnalytics();
   const ports: ApplicationPlatform = {
     assets,
     analytics,
+    http: new NodeHttpClient(),
+    device: phone,
     preferences: new MemoryPreferences().provider(),
     credentials: new MemoryCredentialStore(),
     keyboard: new FakeKeyboard(),
@@ -35,6 +48,8 @@ describe("createApplication", () => {
     expect(app.langMeta.languages.map((l) => l.langKey)).toEqual(["python3", "java", "c", "nodejs", "cobol"]);
     expect(app.activeProgram.languages).toBe(app.langMeta.languages);
     expect(app.activeProgram.analyticsService).toBe(app.services.analyticsService);
+    expect(app.activeProgram.userService).toBeInstanceOf(UserServiceImpl);
+    expect(app.activeProgram.userService).toBe(app.services.userService);
     expect(app.appConstants.LOGIN_PROMPT).toContain(" at School ");
 
     await app.activeProgram.initialised;
@@ -46,6 +61,22 @@ describe("createApplication", () => {
     app.activeProgram.analyticsService.logSharedVantixWithAFriend();
     expect(analytics.screens).toEqual(["/settings"]);
     expect(analytics.events).toEqual([["shared_app", undefined]]);
+  });
+
+  test("with the shipped catalogue the first screen shows Java's sample and its last version", async () => {
+    const { ports } = platform(new NodeAssetBundle());
+    const app = await createApplication({
+      platform: ports,
+      settings: defaultDeploymentSettings,
+      grammars: lowlightGrammarNames,
+    });
+    await app.activeProgram.initialised;
+    const java = app.langMeta.languages.find((l) => l.langKey === "java")!;
+    expect(java).not.toEqual(VantixLanguage.java());
+    expect(app.activeProgram.currLang).toBe(java);
+    expect(app.activeProgram.currLangVersion).toBe(java.versions.at(-1));
+    expect(app.activeProgram.script).toBe(java.sampleScript);
+    expect(DeviceInfo.device).toBe("Test Phone");
   });
 
   test("a missing catalogue ends start-up with its error", async () => {
