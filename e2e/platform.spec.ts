@@ -331,6 +331,9 @@ test("WebSocket passes the session as a query parameter and relays frames", asyn
   const wsOrigin = origin.replace(/^http/, "ws");
   const result = await page.evaluate(
     async ([url, refusedUrl]) => {
+      // Left by an earlier request; the handshake must not present it.
+      // biome-ignore lint/suspicious/noDocumentCookie: sets up the page's cookie as a request would
+      document.cookie = "SESSION=stale-one; path=/";
       const frames: string[] = [];
       const closed = new Promise<void>((resolve) => {
         void window.platform.webSocket
@@ -363,7 +366,7 @@ test("WebSocket passes the session as a query parameter and relays frames", asyn
     [`${wsOrigin}/ws`, `ws://127.0.0.1:${port}/ws`],
   );
   expect(result.frames).toHaveLength(2);
-  expect(JSON.parse(result.frames[0]).url).toBe("/ws?sessionId=key-9");
+  expect(JSON.parse(result.frames[0])).toEqual({ url: "/ws?sessionId=key-9", cookie: "SESSION=key-9" });
   expect(result.frames[1]).toBe('echo:{"message_type":"execute"}');
   expect(result.refused).toEqual({ socket: true, code: 111 });
 });

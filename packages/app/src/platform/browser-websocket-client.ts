@@ -4,7 +4,7 @@ import {
   type WebSocketConnection,
   type WebSocketHandlers,
 } from "@vantix/core";
-import { sessionFromCookieHeader } from "./session-cookie";
+import { applyRequestSession, sessionFromCookieHeader } from "./session-cookie";
 
 const ENETUNREACH = 101;
 const ECONNREFUSED = 111;
@@ -15,16 +15,25 @@ function header(headers: Record<string, string>, name: string): string | undefin
   return undefined;
 }
 
+function namedSession(headers: Record<string, string>): string | undefined {
+  const cookie = header(headers, "cookie");
+  return header(headers, "sessionId") || (cookie ? sessionFromCookieHeader(cookie) : undefined);
+}
+
 /**
  * A browser cannot set handshake headers, so the session named by the "sessionId" header (or a
  * Cookie header's SESSION) travels as the sessionId query parameter, which the service accepts.
  */
 export function handshakeUrl(url: string, headers: Record<string, string>): string {
-  const cookie = header(headers, "cookie");
-  const session = header(headers, "sessionId") ?? (cookie ? sessionFromCookieHeader(cookie) : undefined);
+  const session = namedSession(headers);
   const target = new URL(url, location.href);
   if (session) target.searchParams.set("sessionId", session);
   return target.href;
+}
+
+function isPageOrigin(url: string): boolean {
+  const target = new URL(url);
+  return target.host === location.host && (target.protocol === "wss:") === (location.protocol === "https:");
 }
 
 function failure(what: string): SocketError {
@@ -42,7 +51,14 @@ export class BrowserWebSocketClient implements WebSocketClient {
     return new Promise((resolve, reject) => {
       let socket: WebSocket;
       try {
-        socket = new WebSocket(handshakeUrl(url, headers));
+        const address = handshakeUrl(url, headers);
+        // The handshake carries the page's cookie too, which the service reads first: make it
+        // name the same session as the query, as an HTTP request does.
+        if (isPageOrigin(address)) {
+          const session = namedSession(headers);
+          applyRequestSession(session ? `SESSION=${session}` : undefined);
+        }
+        socket = new WebSocket(address);
       } catch (error) {
         reject(error);
         return;
