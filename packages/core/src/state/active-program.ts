@@ -5,12 +5,10 @@ import type { TextSearch } from "../completion/text-search";
 import { EnhancedCodeController } from "../editor/enhanced-code-controller";
 import { backupCodeHighlighting } from "../highlighting/backup-code-highlighting";
 import { chooseGrammar, setsEditorGrammar } from "../highlighting/grammar-choice";
-import type { GrammarEngine } from "../highlighting/grammar-engine";
 import type { MessagePopup } from "../notices/message-popup";
-import type { KeyboardVisibility, Unsubscribe } from "../ports/app-events";
-import type { CredentialStore } from "../ports/credential-store";
+import type { Unsubscribe } from "../ports/app-events";
 import type { AppNavigator } from "../ports/navigator";
-import type { Preferences, PreferencesProvider } from "../ports/preferences";
+import type { Preferences } from "../ports/preferences";
 import { CredentialKeys } from "../session/credential-keys";
 import { displayName } from "../session/display-name";
 import { isPremiumUser } from "../session/is-premium-user";
@@ -18,41 +16,20 @@ import type { SessionDetails } from "../session/session-details";
 import type { UserDetails } from "../session/user-details";
 import type { UserServiceImpl } from "../session/user-service-impl";
 import { Routes } from "../startup/routes";
+import type {
+  ActiveProgramArguments,
+  ActiveProgramPlatform,
+  UploadedFileRemover,
+} from "./active-program-dependencies";
 import { ChangeNotifier } from "./change-notifier";
 import { PreferenceKeys } from "./preference-keys";
 
-/** Deletes a file uploaded for the next run from the service. */
-export interface UploadedFileRemover {
-  remove(name: string, kurukkuKuri: string | undefined): Promise<unknown>;
-}
-
-/** The service objects, one of each, created at start-up. Those not built yet are left out. */
-export interface ActiveProgramServices {
-  analyticsService: AnalyticsServiceImpl;
-  userService?: UserServiceImpl;
-  databaseService?: unknown;
-  aiService?: unknown;
-  projectsService?: unknown;
-  multiFileService?: unknown;
-  updateVersionInfoService?: unknown;
-  searchPackagesService?: unknown;
-  fileUploader?: UploadedFileRemover;
-}
-
-export interface ActiveProgramArguments extends ActiveProgramServices {
-  langMeta: LangMeta;
-  languages: readonly VantixLanguage[];
-  textSearch: TextSearch;
-}
-
-/** What the state needs from the platform. */
-export interface ActiveProgramPlatform {
-  preferences: PreferencesProvider;
-  credentials: CredentialStore;
-  keyboard: KeyboardVisibility;
-  /** Which highlighting grammars exist, by exact name. */
-  grammars: Pick<GrammarEngine, "has">;
-}
+export type {
+  ActiveProgramArguments,
+  ActiveProgramPlatform,
+  ActiveProgramServices,
+  UploadedFileRemover,
+} from "./active-program-dependencies";
 
 const DEFAULT_FONT_SIZE = 12;
 
