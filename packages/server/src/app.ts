@@ -3,19 +3,30 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { acceptEmptyJsonBodies } from "./http/json-body.js";
 import { loggerOptions } from "./http/log-options.js";
 import { appFileRoutes } from "./routes/app-files.js";
+import { appVersionRoute } from "./routes/app-version-route.js";
 import { deploymentConfigRoutes } from "./routes/deployment-config.js";
+import { executeRoutes } from "./routes/execute-routes.js";
+import { inputFileRoutes } from "./routes/input-file-routes.js";
+import { interactiveRoute } from "./routes/interactive-route.js";
+import { sessionRoutes } from "./routes/session-routes.js";
+import { Runner } from "./runner/runner.js";
 import { SessionStore } from "./session/session-store.js";
 import { resolveSettings, type ServiceSettings, type SettingsOverrides } from "./settings.js";
 import { openDatabase } from "./storage/database.js";
+import { InputFileStore } from "./storage/input-file-store.js";
+import { UsageStore } from "./storage/usage-store.js";
 
 export interface BuildAppOptions extends SettingsOverrides {
   /** Log level, or false for no logging (tests). Default "info". */
   logLevel?: string | false;
+  /** Where log lines go instead of stdout. */
+  logStream?: NodeJS.WritableStream;
 }
 
 declare module "fastify" {
   interface FastifyInstance {
     settings: ServiceSettings;
+    runner: Runner;
   }
 }
 
@@ -24,10 +35,13 @@ declare module "fastify" {
  * data directory a fresh temporary one is used, and it listens only where the caller says.
  */
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
-  const { logLevel = "info", ...overrides } = options;
+  const { logLevel = "info", logStream, ...overrides } = options;
   const settings = resolveSettings(overrides);
   const app = Fastify({
-    logger: logLevel === false ? false : loggerOptions(logLevel),
+    logger:
+      logLevel === false
+        ? false
+        : { ...loggerOptions(logLevel), ...(logStream ? { stream: logStream } : {}) },
     bodyLimit: Math.max(settings.uploadBytes + 64 * 1024, 2 * 1024 * 1024),
   });
   app.decorate("settings", settings);
@@ -36,10 +50,20 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const db = openDatabase(settings.dataDir);
   app.addHook("onClose", async () => db.close());
   const sessions = new SessionStore(db);
-  void sessions;
+  const usage = new UsageStore(db);
+  const files = new InputFileStore(db);
+  const runner = new Runner(settings, app.log);
+  app.decorate("runner", runner);
+  app.addHook("onClose", async () => runner.close());
+  const deps = { settings, sessions, usage, files, runner };
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   await deploymentConfigRoutes(app, settings);
+  await sessionRoutes(app, sessions);
+  await executeRoutes(app, deps);
+  await inputFileRoutes(app, deps);
+  await interactiveRoute(app, deps);
+  await appVersionRoute(app, settings.apk);
   await appFileRoutes(app, settings.appDir);
   return app;
 }

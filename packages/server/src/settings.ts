@@ -86,7 +86,8 @@ export function defaultSettings(): Omit<ServiceSettings, "dataDir"> {
       requiredMessage: "This version of Vantix is no longer supported. Please update.",
     },
     sandbox: "auto",
-    allowedOrigins: [],
+    // The origins of the app's own web views on phones.
+    allowedOrigins: ["capacitor://localhost", "https://localhost", "http://localhost"],
   };
 }
 

@@ -26,3 +26,68 @@ export async function startService(options: BuildAppOptions = {}): Promise<Runni
     },
   };
 }
+
+export interface ClientSession {
+  id: string;
+  token: string;
+}
+
+/** Opens a visitor session the way the client does: no body, the id read from set-cookie. */
+export async function openSession(baseUrl: string): Promise<ClientSession> {
+  const res = await fetch(`${baseUrl}/api/plumo/init`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+  });
+  const cookie = res.headers.get("set-cookie") ?? "";
+  const id = /SESSION=([0-9a-zA-Z-]+);/.exec(cookie)?.[1];
+  const body = (await res.json()) as { kurukkuKuri?: string };
+  if (!id || !body.kurukkuKuri) throw new Error(`no session: ${res.status} ${cookie}`);
+  return { id, token: body.kurukkuKuri };
+}
+
+export function sessionHeaders(session: ClientSession): Record<string, string> {
+  return {
+    "Content-Type": "application/json",
+    "Kurukku-Kuri": session.token,
+    Cookie: `SESSION=${session.id}`,
+  };
+}
+
+export async function postJson(
+  baseUrl: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string>,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(baseUrl + path, { method: "POST", headers, body: JSON.stringify(body) });
+  const text = await res.text();
+  return { status: res.status, json: text ? JSON.parse(text) : {} };
+}
+
+/** The body of a basic-editor run, members in the client's order. */
+export function runBody(
+  language: string,
+  script: string,
+  extra: { stdin?: string; args?: string; versionIndex?: number; libs?: string[] } = {},
+) {
+  return {
+    script,
+    language,
+    versionIndex: extra.versionIndex ?? 0,
+    args: extra.args ?? null,
+    stdin: extra.stdin ?? null,
+    libs: extra.libs ?? [],
+    hasInputFiles: true,
+    projectKey: 1001,
+  };
+}
+
+export async function execute(
+  baseUrl: string,
+  session: ClientSession,
+  language: string,
+  script: string,
+  extra: Parameters<typeof runBody>[2] = {},
+) {
+  return postJson(baseUrl, "/execute-m1/", runBody(language, script, extra), sessionHeaders(session));
+}

@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from "fastify";
+import type { FastifyRequest } from "fastify";
 
 const secretQueryKeys = /^(sessionid|session|accesskey|token|refreshtoken|kurukkukuri)$/i;
 
@@ -27,15 +27,15 @@ export const redactedPaths = [
 ];
 
 /** Fastify logger settings: request lines without headers, query secrets or bodies. */
-export function loggerOptions(level: string): FastifyServerOptions["logger"] {
+export function loggerOptions(level: string) {
   return {
     level,
     redact: { paths: redactedPaths, censor: "[redacted]" },
     serializers: {
-      req(req) {
+      req(req: Pick<FastifyRequest, "method" | "url" | "ip">) {
         return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
       },
-      res(res) {
+      res(res: { statusCode: number }) {
         return { statusCode: res.statusCode };
       },
     },

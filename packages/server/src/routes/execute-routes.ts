@@ -1,0 +1,55 @@
+import type { FastifyInstance } from "fastify";
+import type { Runner } from "../runner/runner.js";
+import { authenticate } from "../session/session-auth.js";
+import type { SessionStore } from "../session/session-store.js";
+import type { ServiceSettings } from "../settings.js";
+import type { InputFileStore } from "../storage/input-file-store.js";
+import type { UsageStore } from "../storage/usage-store.js";
+import { outcomeBody, refusalBody } from "./execution-response.js";
+import {
+  basicProjectKey,
+  dailyLimitReached,
+  librariesNotProvided,
+  parseRunObject,
+  withInputs,
+} from "./run-request.js";
+
+interface Deps {
+  settings: ServiceSettings;
+  sessions: SessionStore;
+  usage: UsageStore;
+  files: InputFileStore;
+  runner: Runner;
+}
+
+/** Plain runs: "/execute-m1/" for a single script; "/engine/execute" waits for multi-file projects. */
+export async function executeRoutes(app: FastifyInstance, deps: Deps) {
+  const { settings } = deps;
+
+  app.post("/execute-m1/", async (request, reply) => {
+    const session = authenticate(deps.sessions, request, reply, { requireToken: true });
+    if (!session) return reply;
+    const parsed = parseRunObject(request.body, deps.runner);
+    if (!parsed.ok) return reply.code(400).send({ error: parsed.error });
+    if (parsed.libs.length > 0)
+      return refusalBody(503, librariesNotProvided(parsed.libs), settings, basicProjectKey);
+    if (!deps.usage.tryCount(session.id, settings.dailyExecutions))
+      return refusalBody(429, dailyLimitReached, settings, basicProjectKey);
+    const outcome = await deps.runner.runPlain(
+      withInputs(parsed.request, deps.files, session.id),
+      parsed.toolchain,
+    );
+    return outcomeBody(outcome, settings, basicProjectKey);
+  });
+
+  app.post("/engine/execute", async (request, reply) => {
+    const session = authenticate(deps.sessions, request, reply, { requireToken: true });
+    if (!session) return reply;
+    return refusalBody(
+      400,
+      "Multi-file projects are not available on this server yet: run the program from the basic editor.",
+      settings,
+      null,
+    );
+  });
+}

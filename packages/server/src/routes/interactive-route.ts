@@ -1,0 +1,155 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { WebSocket } from "ws";
+import { describe, type Runner } from "../runner/runner.js";
+import { authenticate } from "../session/session-auth.js";
+import type { Session, SessionStore } from "../session/session-store.js";
+import type { ServiceSettings } from "../settings.js";
+import type { InputFileStore } from "../storage/input-file-store.js";
+import type { UsageStore } from "../storage/usage-store.js";
+import { encodeFrame } from "./interactive-frame.js";
+import { dailyLimitReached, librariesNotProvided, parseRunObject, withInputs } from "./run-request.js";
+
+interface Deps {
+  settings: ServiceSettings;
+  sessions: SessionStore;
+  usage: UsageStore;
+  files: InputFileStore;
+  runner: Runner;
+}
+
+const sessions = new WeakMap<FastifyRequest, Session>();
+
+/** Browsers attach cookies to cross-site WebSockets too; only the app's own origins may open one. */
+function originAllowed(request: FastifyRequest, allowed: string[]): boolean {
+  const origin = request.headers.origin;
+  if (!origin) return true;
+  if (allowed.includes(origin)) return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+const started = "The program has started.";
+
+/** "/ws": interactive runs. Frames are numbered from 0; the service closes the socket when the run ends. */
+export async function interactiveRoute(app: FastifyInstance, deps: Deps) {
+  const preValidation = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!originAllowed(request, deps.settings.allowedOrigins))
+      return reply.code(403).send({ error: "This origin may not open a run." });
+    const session = authenticate(deps.sessions, request, reply, {
+      requireToken: false,
+      allowWebSocketForms: true,
+    });
+    if (session) sessions.set(request, session);
+    return reply.sent ? reply : undefined;
+  };
+
+  app.get("/ws", { websocket: true, preValidation }, (socket: WebSocket, request) => {
+    const session = sessions.get(request);
+    if (!session) return socket.close(1008);
+    let messageId = 0;
+    let startedRun = false;
+    let closed = false;
+    let terminal: { write(text: string): void; stop(): void } | undefined;
+    const pendingInput: string[] = [];
+
+    const send = (statusCode: number, message: string) => {
+      if (!closed && socket.readyState === socket.OPEN)
+        socket.send(encodeFrame(statusCode, messageId++, message));
+    };
+    const end = (seconds: number) => {
+      send(204, seconds.toFixed(3));
+      closed = true;
+      socket.close(1000);
+    };
+
+    const start = async (runText: unknown) => {
+      let body: unknown;
+      try {
+        body = typeof runText === "string" ? JSON.parse(runText) : runText;
+      } catch {
+        send(400, "The run request is not valid JSON.\n");
+        return end(0);
+      }
+      const parsed = parseRunObject(body, deps.runner);
+      if (!parsed.ok) {
+        send(400, `${parsed.error}\n`);
+        return end(0);
+      }
+      if (parsed.libs.length > 0) {
+        send(503, `${librariesNotProvided(parsed.libs)}\n`);
+        return end(0);
+      }
+      if (!deps.usage.tryCount(session.id, deps.settings.dailyExecutions)) {
+        send(429, `${dailyLimitReached}\n`);
+        return end(0);
+      }
+      const startedAt = process.hrtime.bigint();
+      const elapsed = () => Number(process.hrtime.bigint() - startedAt) / 1e9;
+      const run = await deps.runner.startInteractive(
+        withInputs(parsed.request, deps.files, session.id),
+        parsed.toolchain,
+      );
+      if ("compileFailure" in run) {
+        send(200, run.compileFailure);
+        return end(elapsed());
+      }
+      terminal = run.terminal;
+      if (closed) run.terminal.stop();
+      send(201, started);
+      run.terminal.on("output", (text: string) => send(200, text));
+      for (const text of pendingInput.splice(0)) run.terminal.write(text);
+      const { reason, exitCode } = await run.terminal.exited;
+      const figures = await run.finish();
+      const limits = deps.settings.limits;
+      const note =
+        reason === "idle"
+          ? `[stopped: no input or output for ${limits.interactiveIdleSeconds} s]\n`
+          : describe(
+              {
+                output: Buffer.alloc(0),
+                truncated: reason === "truncated",
+                timedOut: reason === "timeout",
+                exitCode,
+                signal: null,
+              },
+              run.terminal.oom,
+              {
+                timeoutMs: limits.interactiveTimeoutSeconds * 1000,
+                memoryBytes: limits.memoryMegabytes * 1048576,
+              },
+              deps.settings,
+            );
+      if (note && reason !== "stopped") send(200, `\n${note}`);
+      end(figures.wallSeconds);
+    };
+
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      let message: { message?: unknown; message_type?: unknown };
+      try {
+        message = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (message.message_type === "execute" && !startedRun) {
+        startedRun = true;
+        start(message.message).catch((error) => {
+          request.log.error({ err: error }, "interactive run failed");
+          send(500, "The run could not be started.");
+          closed = true;
+          socket.close(1011);
+        });
+      } else if (message.message_type === "input" && typeof message.message === "string") {
+        if (terminal) terminal.write(message.message);
+        else pendingInput.push(message.message);
+      }
+    });
+    socket.on("close", () => {
+      closed = true;
+      terminal?.stop();
+    });
+  });
+}
