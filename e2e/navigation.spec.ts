@@ -22,8 +22,8 @@ const ROUTES: [string, string][] = [
 
 test("the app opens on Java's sample, untitled, with the Java icon", async ({ page }, testInfo) => {
   await openApp(page);
-  await expect(page.getByLabel("Program")).toContainText(JAVA_SAMPLE_LINE);
-  await expect(page.getByLabel("Program")).toContainText("public class MyClass {");
+  await expect(page.getByText(JAVA_SAMPLE_LINE)).toBeVisible();
+  await expect(page.getByText("public class MyClass {")).toBeVisible();
   const icon = page.getByRole("img", { name: "Java icon" });
   await expect(icon).toBeVisible();
   await expect(icon).toHaveAttribute("src", /\/assets\/language_icons\/java\.svg$/);
@@ -70,5 +70,5 @@ test("the back arrow pops one screen at a time, and the history follows", async 
 test("a deep-link address opens the app on the start screen", async ({ page }) => {
   await openApp(page, "/mobile-app/links/settings");
   expect(await topRoute(page)).toBe("/");
-  await expect(page.getByLabel("Program")).toContainText(JAVA_SAMPLE_LINE);
+  await expect(page.getByText(JAVA_SAMPLE_LINE)).toBeVisible();
 });

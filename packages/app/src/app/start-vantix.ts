@@ -1,6 +1,13 @@
-import { type Application, createApplication, type Platform, routeNames } from "@vantix/core";
+import {
+  type Application,
+  createApplication,
+  type DeploymentSettings,
+  type GrammarEngine,
+  type Platform,
+  routeNames,
+} from "@vantix/core";
 import { LowlightGrammarEngine } from "../editor/lowlight-grammar-engine";
-import { browserHistory } from "../navigation/history-port";
+import { browserHistory, type HistoryPort } from "../navigation/history-port";
 import { NavigationStack } from "../navigation/navigation-stack";
 import { createWebPlatform } from "../platform/create-web-platform";
 import { loadDeploymentSettings } from "./load-deployment-settings";
@@ -11,15 +18,31 @@ export interface StartedVantix {
   navigator: NavigationStack;
 }
 
+export interface StartDependencies {
+  loadSettings(): Promise<DeploymentSettings>;
+  createPlatform(settings: DeploymentSettings): Platform;
+  grammars: Pick<GrammarEngine, "has">;
+  history(): HistoryPort;
+}
+
+export const webStartDependencies = (): StartDependencies => ({
+  loadSettings: () => loadDeploymentSettings(),
+  createPlatform: createWebPlatform,
+  grammars: new LowlightGrammarEngine(),
+  history: () => browserHistory(window, import.meta.env.BASE_URL),
+});
+
 /** Start-up, once per page load: settings, platform, catalogue and state, then the navigator. */
-export async function startVantix(): Promise<StartedVantix> {
-  const settings = await loadDeploymentSettings();
+export async function startVantix(
+  dependencies: StartDependencies = webStartDependencies(),
+): Promise<StartedVantix> {
+  const settings = await dependencies.loadSettings();
   // The platform reads the launch link from the page address, so it comes before any navigation.
-  const platform = createWebPlatform(settings);
-  const application = await createApplication({ platform, settings, grammars: new LowlightGrammarEngine() });
+  const platform = dependencies.createPlatform(settings);
+  const application = await createApplication({ platform, settings, grammars: dependencies.grammars });
 
   const navigator = new NavigationStack({
-    history: browserHistory(window, import.meta.env.BASE_URL),
+    history: dependencies.history(),
     routes: routeNames,
     observers: [{ didChangeScreen: (route) => application.screenObserver(route) }],
   });
