@@ -1,0 +1,308 @@
+import type { AnalyticsServiceImpl } from "../analytics/analytics-service-impl";
+import type { CredentialStore } from "../ports/credential-store";
+import type { RatingPrompt } from "../ports/device";
+import type { Preferences } from "../ports/preferences";
+import type { CharacterDiff } from "../ports/utilities";
+import type { WebSocketConnection } from "../ports/websocket-client";
+import { CredentialKeys } from "../session/credential-keys";
+import { type DebugLog, silentLog } from "../session/debug-log";
+import { ChangeNotifier } from "../state/change-notifier";
+import type { ExecutionService } from "./execution-service";
+import { ExecutionState } from "./execution-state";
+import { inputMessagesForEdit } from "./input-messages-for-edit";
+import { parseReal } from "./parse-real";
+import { ProblemMatcher } from "./problem-matcher";
+import { possiblyShowRatePrompt } from "./rate-prompt-counter";
+import { TimeAndMemory } from "./time-and-memory";
+import { startTimer } from "./timer";
+
+export const SHUTTING_DOWN_TEXT = "Shutting down...";
+export const PROJECT_UPDATE_FAILED_TEXT = "The project failed to update. Please try executing again.";
+const STOP_DELAY_MS = 1000;
+
+/** The parts of the application state a run reads and writes. */
+export interface ExecuteProgram {
+  output: string | undefined;
+  readonly isInteractive: boolean;
+  readonly accessKey: string | undefined;
+  readonly args: string | undefined;
+  readonly isUserLoggedIn: boolean;
+  readonly kurukkuKuri: string | undefined;
+  readonly language: string;
+  readonly libraries: readonly string[];
+  readonly script: string;
+  readonly stdin: string | undefined;
+  readonly versionIndex: number;
+  readonly uploadedFiles: readonly string[];
+  readonly multiFileProject: unknown;
+  readonly analyticsService: Pick<AnalyticsServiceImpl, "logExecute">;
+  readonly preferences: Promise<Preferences>;
+}
+
+/** What a multi-file project contributes to a run. */
+export interface MultiFileRunSupport {
+  /** True when the server holds the current files. */
+  syncActiveFileBeforeExecution(): Promise<boolean>;
+  mainFile(): string | undefined;
+  projectKey(): string;
+}
+
+export interface ExecutePageDependencies {
+  program: ExecuteProgram;
+  /** A new service over a new repository, for each run. */
+  createExecutionService: () => ExecutionService;
+  credentials: CredentialStore;
+  diff: CharacterDiff;
+  rating: RatingPrompt;
+  multiFile?: MultiFileRunSupport;
+  log?: DebugLog;
+}
+
+/** The execute screen's state and run logic; the screen draws it and forwards taps and edits. */
+export class ExecutePageController extends ChangeNotifier {
+  executionState: ExecutionState = ExecutionState.started;
+  /** The text of the output area. */
+  outputText: string;
+  timeAndMemory: TimeAndMemory | undefined = undefined;
+  showAiFeedback = false;
+  private webSocket: WebSocketConnection | undefined = undefined;
+  private socketOpen = false;
+  private runId = 0;
+  private mounted = true;
+  private endOfRun: (() => void) | undefined;
+  private readonly log: DebugLog;
+
+  constructor(private readonly deps: ExecutePageDependencies) {
+    super();
+    this.outputText = deps.program.output ?? "";
+    this.log = deps.log ?? silentLog;
+  }
+
+  get isInteractive(): boolean {
+    return this.deps.program.isInteractive;
+  }
+
+  /** The output field takes typing only while the program runs. */
+  get isEditable(): boolean {
+    return this.executionState === ExecutionState.interactiveUnderway;
+  }
+
+  get hasError(): boolean {
+    return ProblemMatcher.hasError(this.outputText);
+  }
+
+  /** After the first frame; the route argument says whether to run at once. */
+  executeOnPageLoad(runNow: unknown): Promise<void> {
+    return runNow === true ? this.run() : Promise.resolve();
+  }
+
+  /** The run/stop button. */
+  async startOrStopExecution(): Promise<void> {
+    this.showAiFeedback = false;
+    if (this.executionState === ExecutionState.stopped) {
+      this.setOutput("");
+      await this.run();
+    } else if (this.deps.program.isInteractive && this.webSocket !== undefined) {
+      this.setOutput(SHUTTING_DOWN_TEXT);
+      await new Promise<void>((resolve) => startTimer(STOP_DELAY_MS, resolve));
+      await this.closeSocket();
+      this.setState(ExecutionState.stopped);
+      this.setOutput("");
+    }
+  }
+
+  /** An edit of the interactive output field: what changed goes to the program. */
+  handleInteractions(newText: string): void {
+    const before = this.deps.program.output ?? "";
+    for (const { frame, isBackspace } of inputMessagesForEdit(this.deps.diff, before, newText)) {
+      if (this.webSocket === undefined) continue;
+      this.webSocket.send(frame);
+      if (isBackspace) this.log(`sent message: ${frame}`);
+    }
+    this.deps.program.output = newText;
+    this.outputText = newText;
+    this.notifyListeners();
+  }
+
+  finishedAiExplanation(): void {
+    this.showAiFeedback = true;
+    this.notifyListeners();
+  }
+
+  closeAiFeedback(): void {
+    this.showAiFeedback = false;
+    this.notifyListeners();
+  }
+
+  /** Leaving the screen: a run still under way reports nothing afterwards. */
+  override dispose(): void {
+    this.mounted = false;
+    this.webSocket?.close();
+    this.webSocket = undefined;
+    this.socketOpen = false;
+    super.dispose();
+  }
+
+  private async run(): Promise<void> {
+    if (this.deps.program.multiFileProject != null) {
+      this.setState(ExecutionState.syncing);
+      const synced = (await this.deps.multiFile?.syncActiveFileBeforeExecution()) ?? false;
+      if (!this.mounted) return;
+      if (!synced) {
+        this.setOutput(PROJECT_UPDATE_FAILED_TEXT);
+        this.setState(ExecutionState.stopped);
+        return;
+      }
+      this.setState(ExecutionState.started);
+    }
+    if (this.deps.program.isInteractive) await this.runInteractive();
+    else await this.runNonInteractive();
+  }
+
+  private initExecution(): void {
+    this.timeAndMemory = undefined;
+    this.setState(ExecutionState.started);
+  }
+
+  private async runNonInteractive(): Promise<void> {
+    this.initExecution();
+    const { program, multiFile } = this.deps;
+    const service = this.deps.createExecutionService();
+    const onError = (text: string) => this.handleError(text);
+    const result =
+      program.multiFileProject == null
+        ? await service.executeBasicIDE({
+            accessKey: program.accessKey,
+            args: program.args,
+            isUserLoggedIn: program.isUserLoggedIn,
+            kurukkuKuri: program.kurukkuKuri,
+            language: program.language,
+            libs: program.libraries,
+            onError,
+            script: program.script,
+            stdin: program.stdin,
+            versionIndex: program.versionIndex,
+          })
+        : await service.executeAdvancedIDE({
+            args: program.args,
+            hasInputFiles: program.uploadedFiles.length > 0,
+            mainFile: multiFile?.mainFile(),
+            kurukkuKuri: program.kurukkuKuri,
+            language: program.language,
+            libs: program.libraries,
+            onError,
+            projectKey: multiFile?.projectKey() ?? "",
+            stdin: program.stdin,
+            versionIndex: program.versionIndex,
+          });
+    if (result === undefined || !this.mounted) return;
+    this.timeAndMemory = TimeAndMemory.fromExecutionResponse(result);
+    this.setOutput(result.output);
+    await this.handleInteractiveExecutionClosed(undefined);
+  }
+
+  private handleError(text: string): void {
+    if (!this.mounted) return;
+    this.setState(ExecutionState.stopped);
+    this.setOutput(text);
+  }
+
+  private async runInteractive(): Promise<void> {
+    this.initExecution();
+    const { program, multiFile } = this.deps;
+    const service = this.deps.createExecutionService();
+    const runId = ++this.runId;
+    this.socketOpen = true;
+    const listeners = {
+      output: {
+        // Pieces can arrive in the same turn as the socket opens, before it is handed back here.
+        add: (piece: string) => {
+          if (this.runId === runId && this.socketOpen && this.mounted)
+            this.setOutput(this.outputText + piece);
+        },
+      },
+      onClosed: (errorText: string | undefined) => {
+        if (this.runId === runId) this.socketOpen = false;
+        this.endOfRun?.();
+        void this.handleInteractiveExecutionClosed(errorText);
+      },
+      onExecutionTime: (seconds: string) => {
+        this.timeAndMemory = new TimeAndMemory(parseReal(seconds) ?? 0);
+        this.notifyListeners();
+      },
+      onStarted: () => this.setState(ExecutionState.interactiveUnderway),
+    };
+    const common = {
+      ...listeners,
+      args: program.args,
+      language: program.language,
+      libs: program.libraries,
+      stdin: program.stdin,
+      versionIndex: program.versionIndex,
+    };
+    const socket =
+      program.multiFileProject == null
+        ? await service.executeBasicIDEInteractive({
+            ...common,
+            accessKey: program.accessKey,
+            script: program.script,
+          })
+        : await service.executeAdvancedIDEInteractive({
+            ...common,
+            accessKey: await this.deps.credentials.read(CredentialKeys.accessKey),
+            hasInputFiles: program.uploadedFiles.length > 0,
+            mainFile: multiFile?.mainFile(),
+            projectKey: multiFile?.projectKey() ?? "",
+          });
+    if (socket === undefined) return;
+    if (!this.mounted) {
+      socket.close();
+      return;
+    }
+    this.webSocket = socket;
+  }
+
+  /** The end of every run that reached the service. */
+  private async handleInteractiveExecutionClosed(errorText: string | undefined): Promise<void> {
+    if (!this.mounted) return;
+    const wasUnderway = this.executionState === ExecutionState.interactiveUnderway;
+    this.webSocket?.close();
+    this.setState(ExecutionState.stopped);
+    if (errorText === undefined) {
+      void this.deps.program.preferences
+        .then((prefs) => possiblyShowRatePrompt(prefs, this.deps.rating))
+        .catch(() => {});
+    } else {
+      this.setOutput(errorText);
+    }
+    this.deps.program.analyticsService.logExecute({
+      language: this.deps.program.language,
+      version: this.deps.program.versionIndex,
+      isInteractive: wasUnderway,
+      success: errorText === undefined,
+    });
+  }
+
+  /** Closes the run's socket and waits until the run has ended. */
+  private closeSocket(): Promise<void> {
+    const socket = this.webSocket;
+    if (socket === undefined || !this.socketOpen) return Promise.resolve();
+    const ended = new Promise<void>((resolve) => {
+      this.endOfRun = resolve;
+    });
+    socket.close();
+    return ended;
+  }
+
+  private setState(state: ExecutionState): void {
+    this.executionState = state;
+    this.notifyListeners();
+  }
+
+  private setOutput(text: string): void {
+    if (!this.mounted) return;
+    this.deps.program.output = text;
+    this.outputText = text;
+    this.notifyListeners();
+  }
+}

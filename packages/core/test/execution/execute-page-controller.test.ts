@@ -1,0 +1,267 @@
+/// <reference types="node" />
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { ExecutePageController, SHUTTING_DOWN_TEXT } from "../../src/execution/execute-page-controller";
+import { ExecutionRepositoryImpl } from "../../src/execution/execution-repository-impl";
+import { ExecutionServiceImpl } from "../../src/execution/execution-service-impl";
+import { ExecutionState } from "../../src/execution/execution-state";
+import { contactSupportText } from "../../src/execution/execution-texts";
+import { BACKSPACE } from "../../src/execution/interactive-messages";
+import type { RatingPrompt } from "../../src/ports/device";
+import { defaultDeploymentSettings } from "../../src/settings/deployment-settings";
+import { createTestActiveProgram } from "../support/active-program-fixture";
+import { JsdiffCharacterDiff } from "../support/jsdiff-character-diff";
+import { type FakeSocket, LoopbackFake } from "../support/loopback-fake";
+import { MemoryCredentialStore } from "../support/memory-credential-store";
+import { NodeHttpClient } from "../support/node-http-client";
+import { NodeWebSocketClient } from "../support/node-websocket-client";
+
+const result = {
+  output: "Sum of x+y = 35\n",
+  executeTime: 1,
+  statusCode: 200,
+  memory: "2048",
+  cpuTime: "0.12",
+  outputLimit: "1mb",
+  containerTimeout: "10s",
+};
+
+let fake: LoopbackFake;
+beforeAll(async () => {
+  fake = await LoopbackFake.start();
+});
+afterAll(() => fake.stop());
+beforeEach(() => {
+  fake.requests.length = 0;
+  fake.sockets.length = 0;
+  fake.onSocket = () => {};
+  fake.reply = () => ({ status: 200, body: JSON.stringify(result) });
+});
+
+class CountingRating implements RatingPrompt {
+  shown = 0;
+  async isAvailable() {
+    return true;
+  }
+  async requestReview() {
+    this.shown++;
+  }
+}
+
+async function setUp({ interactive = false } = {}) {
+  const fixture = await createTestActiveProgram();
+  const { program } = fixture;
+  program.kurukkuKuri = "tok";
+  program.accessKey = "key";
+  program.isInteractive = interactive;
+  program.output = "";
+  const settings = { ...defaultDeploymentSettings, serviceBaseUrl: fake.baseUrl };
+  const rating = new CountingRating();
+  const log: string[] = [];
+  const controller = new ExecutePageController({
+    program,
+    createExecutionService: () =>
+      new ExecutionServiceImpl(
+        new ExecutionRepositoryImpl(new NodeHttpClient(), new NodeWebSocketClient(), settings),
+        new MemoryCredentialStore(),
+        settings,
+      ),
+    credentials: new MemoryCredentialStore(),
+    diff: new JsdiffCharacterDiff(),
+    rating,
+    log: (line) => log.push(line),
+  });
+  const states: ExecutionState[] = [];
+  controller.addListener(() => {
+    if (states.at(-1) !== controller.executionState) states.push(controller.executionState);
+  });
+  return { ...fixture, controller, rating, states, log };
+}
+
+const settle = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await settle(5);
+  expect(check()).toBe(true);
+}
+
+describe("plain runs", () => {
+  test("a successful run shows the output and figures, counts and logs it", async () => {
+    const { controller, program, preferences, analytics } = await setUp();
+    await controller.executeOnPageLoad(true);
+    expect(controller.executionState).toBe(ExecutionState.stopped);
+    expect(controller.outputText).toBe("Sum of x+y = 35\n");
+    expect(program.output).toBe("Sum of x+y = 35\n");
+    expect(controller.timeAndMemory?.lines()).toEqual([
+      "CPU Time: 0.12 sec(s)",
+      "Memory: 2048 kilobyte(s)",
+      "Compiled and executed in 1.0 sec(s)",
+    ]);
+    await settle();
+    expect(preferences.getInt("successfulExecutions")).toBe(1);
+    expect(analytics.events.filter(([name]) => name === "execute")).toEqual([
+      [
+        "execute",
+        { language: "java", version: program.versionIndex, isInteractive: "false", success: "true" },
+      ],
+    ]);
+  });
+
+  test("a failed run shows its text and is neither counted nor logged", async () => {
+    fake.reply = () => ({ status: 429, body: '{"error":"Too many runs"}' });
+    const { controller, preferences, analytics } = await setUp();
+    await controller.executeOnPageLoad(true);
+    expect(controller.executionState).toBe(ExecutionState.stopped);
+    expect(controller.outputText).toBe("Too many runs");
+    await settle();
+    expect(preferences.getInt("successfulExecutions")).toBeUndefined();
+    expect(analytics.events.filter(([name]) => name === "execute")).toEqual([]);
+  });
+
+  test("the run button does nothing while a plain run is under way; a second run hides the old figures", async () => {
+    const { controller } = await setUp();
+    await controller.executeOnPageLoad(true);
+    expect(controller.timeAndMemory).toBeDefined();
+    const second = controller.startOrStopExecution();
+    expect(controller.executionState).toBe(ExecutionState.started);
+    expect(controller.timeAndMemory).toBeUndefined();
+    expect(controller.outputText).toBe("");
+    await controller.startOrStopExecution();
+    await second;
+    expect(fake.requests).toHaveLength(2);
+    expect(controller.timeAndMemory).toBeDefined();
+  });
+
+  test("a compile error is a successful run whose output matches an error pattern", async () => {
+    fake.reply = () => ({
+      status: 200,
+      body: JSON.stringify({ ...result, statusCode: 1, output: "main.c:3:5: error: expected ';'" }),
+    });
+    const { controller, analytics } = await setUp();
+    await controller.executeOnPageLoad(true);
+    expect(controller.hasError).toBe(true);
+    expect(analytics.events.find(([name]) => name === "execute")?.[1]).toMatchObject({ success: "true" });
+  });
+
+  test("a route argument other than true runs nothing", async () => {
+    const { controller } = await setUp();
+    await controller.executeOnPageLoad(undefined);
+    expect(fake.requests).toHaveLength(0);
+    expect(controller.executionState).toBe(ExecutionState.started);
+  });
+
+  test("an open multi-file project that cannot be synced is not run", async () => {
+    const { controller, program, states } = await setUp();
+    program.multiFileProject = { projectKey: "p" };
+    await controller.executeOnPageLoad(true);
+    expect(states).toEqual([ExecutionState.syncing, ExecutionState.stopped]);
+    expect(controller.outputText).toBe("The project failed to update. Please try executing again.");
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  test("leaving the screen during a run drops its result", async () => {
+    const { controller, program } = await setUp();
+    const run = controller.executeOnPageLoad(true);
+    controller.dispose();
+    await run;
+    expect(program.output).toBe("");
+  });
+});
+
+describe("interactive runs", () => {
+  const frame = (socket: FakeSocket, statusCode: number, messageId: number, message = "") =>
+    socket.socket.send(JSON.stringify({ statusCode, messageId, message }));
+
+  async function started() {
+    const context = await setUp({ interactive: true });
+    let socket: FakeSocket | undefined;
+    // Like the service, the program starts once the start message is in.
+    fake.onSocket = (s) => {
+      socket = s;
+      s.socket.once("message", () => {
+        frame(s, 201, 0);
+        frame(s, 200, 1, "Name: ");
+      });
+    };
+    void context.controller.executeOnPageLoad(true);
+    await until(() => context.controller.outputText === "Name: ");
+    return { ...context, socket: socket as FakeSocket };
+  }
+
+  const inputs = (socket: FakeSocket) =>
+    socket.received.slice(1).map((text) => (JSON.parse(text) as { message: string }).message);
+
+  test("typed text goes to the program; a deleted selection is one backspace", async () => {
+    const { controller, socket, program, log } = await started();
+    expect(controller.executionState).toBe(ExecutionState.interactiveUnderway);
+    expect(controller.isEditable).toBe(true);
+    controller.handleInteractions("Name: Adax");
+    controller.handleInteractions("Name: Ad");
+    controller.handleInteractions("Name: Ad\n");
+    await until(() => socket.received.length === 4);
+    expect(inputs(socket)).toEqual(["Adax", BACKSPACE, "\n"]);
+    expect(program.output).toBe("Name: Ad\n");
+    expect(log).toEqual([
+      `sent message: {"destination":"/app/execute-im1","message":"\\b","message_type":"input"}`,
+    ]);
+
+    frame(socket, 200, 2, "Hello Ad\n");
+    await until(() => controller.outputText === "Name: Ad\nHello Ad\n");
+  });
+
+  test("output written in the same turn as the handshake is kept", async () => {
+    const { controller } = await setUp({ interactive: true });
+    fake.onSocket = (s) => {
+      frame(s, 201, 0);
+      frame(s, 200, 1, "early");
+    };
+    void controller.executeOnPageLoad(true);
+    await until(() => controller.outputText === "early");
+  });
+
+  test("a character typed in the middle is sent as typed", async () => {
+    const { controller, socket } = await started();
+    controller.handleInteractions("NXame: ");
+    await until(() => socket.received.length === 2);
+    expect(inputs(socket)).toEqual(["X"]);
+  });
+
+  test("the service ending the run stops it, counts it and logs it as interactive", async () => {
+    const { controller, socket, analytics, preferences } = await started();
+    frame(socket, 204, 2, "0.5");
+    socket.socket.close();
+    await until(() => controller.executionState === ExecutionState.stopped);
+    expect(controller.timeAndMemory?.lines()).toEqual(["Compiled and executed in 0.5 sec(s)"]);
+    expect(controller.outputText).toBe("Name: ");
+    await settle();
+    expect(preferences.getInt("successfulExecutions")).toBe(1);
+    expect(analytics.events.find(([name]) => name === "execute")?.[1]).toMatchObject({
+      isInteractive: "true",
+      success: "true",
+    });
+  });
+
+  test("a failing run shows its text in place of the output", async () => {
+    const { controller, socket, analytics, preferences } = await started();
+    frame(socket, 500, 2, "boom");
+    await until(() => controller.executionState === ExecutionState.stopped);
+    expect(controller.outputText).toBe(contactSupportText(defaultDeploymentSettings));
+    await settle(50);
+    expect(preferences.getInt("successfulExecutions")).toBeUndefined();
+    expect(analytics.events.filter(([name]) => name === "execute")).toEqual([
+      ["execute", expect.objectContaining({ isInteractive: "true", success: "false" })],
+    ]);
+  });
+
+  test("stop shows the shutting-down text for a second, then an empty output and the play state", async () => {
+    const { controller, states } = await started();
+    const stopping = controller.startOrStopExecution();
+    expect(controller.outputText).toBe(SHUTTING_DOWN_TEXT);
+    await settle(900);
+    expect(controller.outputText).toBe(SHUTTING_DOWN_TEXT);
+    expect(controller.executionState).toBe(ExecutionState.interactiveUnderway);
+    await stopping;
+    expect(controller.outputText).toBe("");
+    expect(controller.executionState).toBe(ExecutionState.stopped);
+    expect(states.at(-1)).toBe(ExecutionState.stopped);
+  });
+});
