@@ -499,3 +499,29 @@ test("file picker, clipboard, share fallback and the browser", async ({ page, co
   expect(opened.url()).toBe(`${origin}/echo?opened=1`);
   expect(await opened.evaluate(() => window.opener)).toBeNull();
 });
+
+test("in-app update: a waiting service worker is offered, and updating reloads under it", async ({
+  page,
+}) => {
+  await openHarness(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register("/sw.js");
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => page.evaluate(() => fetch("/which-worker").then((r) => r.text()))).toBe("1");
+  expect(await page.evaluate(() => window.platform.inAppUpdate.isUpdateAvailable())).toBe(false);
+
+  await page.request.get(`${origin}/release`);
+  expect(await page.evaluate(() => window.platform.inAppUpdate.isUpdateAvailable())).toBe(true);
+  // Still the old worker until the user agrees.
+  expect(await page.evaluate(() => fetch("/which-worker").then((r) => r.text()))).toBe("1");
+
+  const reloaded = page.waitForEvent("load");
+  await page.evaluate(() => {
+    void window.platform.inAppUpdate.performUpdate();
+  });
+  await reloaded;
+  await expect(page.locator("#status")).toHaveText("ready");
+  expect(await page.evaluate(() => fetch("/which-worker").then((r) => r.text()))).toBe("2");
+  expect(await page.evaluate(() => window.platform.inAppUpdate.isUpdateAvailable())).toBe(false);
+});

@@ -57,12 +57,26 @@ function upgrade(request: IncomingMessage, socket: Duplex): void {
   });
 }
 
+/** A worker that waits like the generated one: it takes over only when told to skip waiting. */
+function serviceWorkerScript(version: number): string {
+  return `const VERSION = ${version};
+self.addEventListener("message", (event) => {
+  if (event.data && event.data.type === "SKIP_WAITING") self.skipWaiting();
+});
+self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener("fetch", (event) => {
+  if (new URL(event.request.url).pathname === "/which-worker") event.respondWith(new Response(String(VERSION)));
+});
+`;
+}
+
 /**
  * Serves the built test page (any unknown path falls back to it, as the service does for links)
  * and a few endpoints that show what a request carried.
  */
 export async function startHarnessServer(root: string): Promise<{ origin: string; stop(): Promise<void> }> {
   const upgraded = new Set<Duplex>();
+  let workerVersion = 1;
   const server = createServer(async (request, response) => {
     const url = new URL(request.url ?? "/", "http://localhost");
     if (url.pathname === "/echo") {
@@ -80,6 +94,18 @@ export async function startHarnessServer(root: string): Promise<{ origin: string
       response.setHeader("Set-Cookie", `SESSION=${id}; Path=/; SameSite=Lax`);
       response.setHeader("Content-Type", "application/json");
       response.end(JSON.stringify({ id, cookie: request.headers.cookie ?? null }));
+      return;
+    }
+    if (url.pathname === "/sw.js") {
+      // A release of the app, as far as the browser can tell: a new byte in the worker script.
+      response.setHeader("Content-Type", "text/javascript");
+      response.setHeader("Cache-Control", "no-cache");
+      response.end(serviceWorkerScript(workerVersion));
+      return;
+    }
+    if (url.pathname === "/release") {
+      workerVersion++;
+      response.end(String(workerVersion));
       return;
     }
     if (url.pathname === "/redirect") {
