@@ -1,5 +1,6 @@
 import { type RouteName, Routes } from "@vantix/core";
 import type { ComponentType } from "react";
+import { CodeEditorPage } from "../screens/code-editor/code-editor-page";
 import { DeepLinksAndUpdatesWrapperPage } from "../screens/start/deep-links-and-updates-wrapper-page";
 import { ComingSoonScreen, type ScreenTitle } from "./coming-soon-screen";
 
@@ -17,7 +18,7 @@ function comingSoon(title: ScreenTitle): Screen {
 /** Route name → screen. */
 export const routeTable: Readonly<Record<RouteName, Screen>> = {
   [Routes.home]: DeepLinksAndUpdatesWrapperPage,
-  [Routes.codeEditor]: comingSoon(() => "Code Editor"),
+  [Routes.codeEditor]: CodeEditorPage,
   [Routes.changeLanguage]: comingSoon(() => "Choose Language"),
   [Routes.executePage]: comingSoon(() => "Run"),
   [Routes.ideOptions]: comingSoon(() => "Execute Options"),

@@ -63,7 +63,7 @@ export class CodeEditorView {
           autocapitalize: "off",
           autocomplete: "off",
           spellcheck: "false",
-          "aria-label": "Code",
+          "aria-label": "Program",
         }),
         this.look.of(this.lookExtensions()),
         codeHighlighting({

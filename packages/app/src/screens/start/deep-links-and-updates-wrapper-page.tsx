@@ -2,7 +2,7 @@ import { useActiveProgram } from "../../app/app-environment";
 import { useMessagePopupWrapper } from "../../components/use-message-popup-wrapper";
 import { VantixLoadingAnimation } from "../../components/vantix-loading-animation";
 import { VantixPopup } from "../../components/vantix-popup";
-import { ReadOnlyProgramView } from "./read-only-program-view";
+import { CodeEditorPage } from "../code-editor/code-editor-page";
 import "./start-screen.css";
 
 /** The start screen: the editor at the bottom of the stack, with the app's popups over it. */
@@ -13,7 +13,7 @@ export function DeepLinksAndUpdatesWrapperPage() {
 
   return (
     <div className="vx-start-screen">
-      <ReadOnlyProgramView />
+      <CodeEditorPage />
       {popup ? (
         <VantixPopup popup={popup} />
       ) : activeProgram.isSwitchingToAdvancedIde ? (

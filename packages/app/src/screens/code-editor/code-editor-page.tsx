@@ -1,0 +1,10 @@
+import { useAppEnvironment } from "../../app/app-environment";
+import { CodeEditorScreen } from "./code-editor-screen";
+
+/** The editor screen as the route table shows it. */
+export function CodeEditorPage() {
+  const { activeProgram, platform, navigator } = useAppEnvironment();
+  return (
+    <CodeEditorScreen activeProgram={activeProgram} keyboard={platform.keyboard} navigator={navigator} />
+  );
+}

@@ -1,0 +1,247 @@
+import {
+  type ActiveProgram,
+  type AppNavigator,
+  DropdownGeometry,
+  type KeyboardVisibility,
+  type MatchedTerm,
+  type Point,
+  Routes,
+  type TextEditingValue,
+} from "@vantix/core";
+import { type MouseEvent, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { CodeEditor } from "../../editor/code-editor";
+import { gutterWidth } from "../../editor/code-editor-theme";
+import type { CodeEditorView } from "../../editor/code-editor-view";
+import { AutoSuggestDropdown } from "./auto-suggest-dropdown";
+import { BottomBar } from "./bottom-bar";
+import { ComingSoonPanel } from "./coming-soon-panel";
+import { FontSizePopup } from "./font-size-popup";
+import { PinchHint } from "./pinch-hint";
+import { SoftKeyBar } from "./soft-key-bar";
+import { TopMenuBar } from "./top-menu-bar";
+import { usePinch } from "./use-pinch";
+import "./code-editor-screen.css";
+
+export interface CodeEditorScreenProps {
+  activeProgram: ActiveProgram;
+  keyboard: KeyboardVisibility;
+  navigator: AppNavigator;
+}
+
+interface Dropdown {
+  matches: readonly MatchedTerm[];
+  offset: Point;
+  width: number;
+  maxHeight: number;
+}
+
+/** The home screen: the program in the code field, with its bars around it. */
+export function CodeEditorScreen({ activeProgram, keyboard, navigator }: CodeEditorScreenProps) {
+  useSyncExternalStore(activeProgram.subscribe, activeProgram.getVersion);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const areaRef = useRef<HTMLDivElement>(null);
+  const editorRef = useRef<CodeEditorView | undefined>(undefined);
+  const [showFontSizePopup, setShowFontSizePopup] = useState(false);
+  const [codeFocused, setCodeFocused] = useState(false);
+  const [dropdown, setDropdown] = useState<Dropdown | undefined>(undefined);
+  const [comingSoon, setComingSoon] = useState<string | undefined>(undefined);
+
+  // Without an on-screen keyboard the code field's focus stands for it, so the keys work on a desktop.
+  const keyboardShown = keyboard.hasSoftKeyboard ? activeProgram.isKeyboardVisible : codeFocused;
+  const isKeyboardHidden = !keyboardShown;
+
+  const removeAutoSuggestDropdown = useCallback(() => setDropdown(undefined), []);
+
+  const showAutoSuggestDropdown = useCallback(
+    (matches: readonly MatchedTerm[]) => {
+      if (!activeProgram.autoComplete) return;
+      const editor = editorRef.current;
+      const area = areaRef.current;
+      const page = pageRef.current;
+      if (!editor || !area || !page) return;
+      // Measured once the change is drawn, so the dropdown sits at the caret the user sees.
+      editor.view.requestMeasure({
+        read: (view) => {
+          const caret = view.coordsAtPos(view.state.selection.main.head);
+          if (!caret) return undefined;
+          const pageBox = page.getBoundingClientRect();
+          const areaBox = area.getBoundingClientRect();
+          const origin = {
+            x: areaBox.left - pageBox.left + gutterWidth,
+            y: areaBox.top - pageBox.top - area.scrollTop,
+          };
+          return new DropdownGeometry({
+            caretOffset: {
+              x: caret.left - pageBox.left - origin.x,
+              y: caret.top - pageBox.top - origin.y,
+            },
+            codeAreaSize: { width: area.clientWidth, height: area.clientHeight },
+            codeAreaOffset: origin,
+            textStyle: activeProgram.codeController.textStyle,
+            itemCount: matches.length,
+            lineHeight: view.defaultLineHeight,
+          });
+        },
+        write: (geometry) => {
+          if (!geometry) return;
+          setDropdown({
+            matches,
+            offset: geometry.offset,
+            width: geometry.dropdownWidth,
+            maxHeight: geometry.maxDropdownHeight,
+          });
+        },
+      });
+    },
+    [activeProgram],
+  );
+
+  useEffect(() => {
+    const controller = activeProgram.codeController;
+    controller.onSoftKeyPressed = (key: string, value: TextEditingValue) => {
+      const matches = activeProgram.textSearch.getMatches(key, value);
+      if (matches.length > 0) showAutoSuggestDropdown(matches);
+      else removeAutoSuggestDropdown();
+    };
+    controller.onUserChangedSelection = () => {
+      activeProgram.textSearch.userMovedSelection();
+      removeAutoSuggestDropdown();
+    };
+    return removeAutoSuggestDropdown;
+  }, [activeProgram, showAutoSuggestDropdown, removeAutoSuggestDropdown]);
+
+  // A keyboard closed by the system takes the focus from the code with it.
+  const wasVisible = useRef(activeProgram.isKeyboardVisible);
+  useEffect(() => {
+    if (keyboard.hasSoftKeyboard && wasVisible.current && !activeProgram.isKeyboardVisible) {
+      editorRef.current?.view.contentDOM.blur();
+    }
+    wasVisible.current = activeProgram.isKeyboardVisible;
+  });
+
+  const acceptSuggestion = useCallback(
+    (term: string) => {
+      const controller = activeProgram.codeController;
+      // Each removal reports a backspace, which finds a new (empty) fragment: count first.
+      const fragmentLength = activeProgram.textSearch.currWord.length;
+      for (let i = 0; i < fragmentLength; i++) controller.removeChar();
+      controller.insertStr(term);
+      removeAutoSuggestDropdown();
+    },
+    [activeProgram, removeAutoSuggestDropdown],
+  );
+
+  usePinch(areaRef, {
+    currentFontSize: () => activeProgram.fontSize,
+    onFontSizeChanged: (size) => {
+      removeAutoSuggestDropdown();
+      setShowFontSizePopup(true);
+      void activeProgram.changeFont(size);
+    },
+    onPinchEnd: () => setShowFontSizePopup(false),
+  });
+
+  const onFocusChange = useCallback(
+    (focused: boolean) => {
+      setCodeFocused(focused);
+      if (!focused) removeAutoSuggestDropdown();
+    },
+    [removeAutoSuggestDropdown],
+  );
+
+  const handleTapAnywhereInCodeFieldArea = (event: MouseEvent<HTMLDivElement>) => {
+    const editor = editorRef.current;
+    if (!editor || editor.view.dom.contains(event.target as Node)) return;
+    removeAutoSuggestDropdown();
+    if (editor.view.hasFocus) activeProgram.moveCursorToEnd();
+    else editor.view.focus();
+  };
+
+  const closeKeyboard = () => {
+    activeProgram.toggleKeyboard();
+    editorRef.current?.view.contentDOM.blur();
+  };
+
+  const execute = () => {
+    activeProgram.notifyListeners();
+    activeProgram.execute(navigator);
+  };
+
+  const openComingSoon = (title: string) => {
+    removeAutoSuggestDropdown();
+    setComingSoon(title);
+  };
+
+  return (
+    <div ref={pageRef} className="vx-code-editor-page">
+      <TopMenuBar
+        collapsed={!isKeyboardHidden}
+        programName={activeProgram.fileName ?? "Untitled"}
+        language={activeProgram.currLang}
+        onOpenDrawer={() => openComingSoon("Menu")}
+      />
+      <div className="vx-code-editor-page__body">
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a pointer convenience; the code field takes the keyboard */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: a pointer convenience; the code field takes the keyboard */}
+        <div
+          ref={areaRef}
+          className="vx-code-area"
+          onMouseDown={(event) => {
+            // A tap outside the text keeps the focus; the click decides where the caret goes.
+            if (!editorRef.current?.view.dom.contains(event.target as Node)) event.preventDefault();
+          }}
+          onClick={handleTapAnywhereInCodeFieldArea}
+        >
+          <CodeEditor
+            controller={activeProgram.codeController}
+            langKey={activeProgram.language}
+            onFocusChange={onFocusChange}
+            onView={(editor) => {
+              editorRef.current = editor;
+            }}
+          />
+          <div className="vx-code-area__below" data-testid="below-code" />
+        </div>
+        {showFontSizePopup && <FontSizePopup fontSize={activeProgram.fontSize} />}
+        {!activeProgram.seenFontSizeHint && (
+          <PinchHint onOkay={() => void activeProgram.setSeenFontSizeHint()} />
+        )}
+      </div>
+      {keyboardShown && (
+        <SoftKeyBar
+          onCloseKeyboard={closeKeyboard}
+          onExecute={() => {
+            closeKeyboard();
+            activeProgram.execute(navigator);
+          }}
+          onUndo={() => editorRef.current?.undo()}
+          onRedo={() => editorRef.current?.redo()}
+          onInsert={(text) => activeProgram.insertValue(text)}
+        />
+      )}
+      <BottomBar
+        hidden={keyboardShown}
+        hasProject={activeProgram.multiFileProject !== undefined}
+        onProjectFiles={() => openComingSoon("Project files")}
+        onAiAssistant={() => openComingSoon("Quillo")}
+        onExecute={execute}
+        onOptions={() => {
+          activeProgram.notifyListeners();
+          navigator.push(Routes.ideOptions);
+        }}
+      />
+      {dropdown && (
+        <AutoSuggestDropdown
+          key={dropdown.matches.map((m) => m.term).join(" ")}
+          matches={dropdown.matches}
+          offset={dropdown.offset}
+          width={dropdown.width}
+          maxHeight={dropdown.maxHeight}
+          fontSize={activeProgram.fontSize}
+          onAccept={acceptSuggestion}
+        />
+      )}
+      {comingSoon && <ComingSoonPanel title={comingSoon} onClose={() => setComingSoon(undefined)} />}
+    </div>
+  );
+}
