@@ -7,7 +7,7 @@
 export function encodeFrame(statusCode: number, messageId: number, message: string): string {
   const literal = JSON.stringify(message).replace(
     /\\(["\\/bfnrt]|u[0-9a-fA-F]{4})/g,
-    (escape, what: string) => (what === "\\" ? "\\u005c" : what === "b" ? "\\u0008" : escape),
+    (sequence, what: string) => (what === "\\" ? "\\u005c" : what === "b" ? "\\u0008" : sequence),
   );
   return `{"statusCode":${statusCode},"messageId":${messageId},"message":${literal}}`;
 }

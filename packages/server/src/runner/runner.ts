@@ -132,8 +132,13 @@ export class Runner {
       return { ok: false, error: `Unknown version index for ${displayName}.` };
     const toolchain = this.toolchains.get(key);
     if (!toolchain) {
-      const pkg = toolchainDefinitions.find((d) => d.key === key)?.debianPackage ?? key;
-      return { ok: false, error: `${displayName} is not available on this server: install ${pkg}` };
+      const pkg = toolchainDefinitions.find((d) => d.key === key)?.debianPackage;
+      return {
+        ok: false,
+        error: pkg
+          ? `${displayName} is not available on this server: install ${pkg}`
+          : `${displayName} is not available on this server: it has no runner here yet`,
+      };
     }
     return { ok: true, toolchain, displayName };
   }

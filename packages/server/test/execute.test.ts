@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import {
+  type ClientSession,
+  execute,
+  openSession,
+  postJson,
+  type RunningService,
+  sessionHeaders,
+  startService,
+} from "./helpers.js";
+import { helloWorld, requiredLanguages } from "./samples.js";
+
+const twelveKeys = [
+  "output",
+  "executeTime",
+  "statusCode",
+  "compilationStatus",
+  "memory",
+  "cpuTime",
+  "outputFiles",
+  "projectKey",
+  "allocatedMemory",
+  "allocatedVcpu",
+  "outputLimit",
+  "containerTimeout",
+];
+
+describe("plain runs", () => {
+  let service: RunningService;
+  let session: ClientSession;
+  let available: string[];
+  beforeAll(async () => {
+    service = await startService();
+    session = await openSession(service.baseUrl);
+    available = [...service.app.runner.toolchains.keys()];
+  });
+  afterAll(() => service.close());
+
+  test("every required language has a toolchain on this machine", () => {
+    expect(available).toEqual(expect.arrayContaining(requiredLanguages));
+  });
+
+  test("hello world runs in every available language, with measured figures", async () => {
+    const results = await Promise.all(
+      available.map(async (language) => ({
+        language,
+        res: await execute(service.baseUrl, session, language, helloWorld[language]),
+      })),
+    );
+    for (const { language, res } of results) {
+      expect.soft(res.status, language).toBe(200);
+      expect.soft(res.json.output, language).toBe("Hello, World!\n");
+      expect.soft(Object.keys(res.json).sort(), language).toEqual([...twelveKeys].sort());
+      expect.soft(res.json.statusCode, language).toBe(200);
+      expect.soft(typeof res.json.executeTime, language).toBe("number");
+      expect.soft(Number(res.json.memory), language).toBeGreaterThan(0);
+      expect.soft(Number(res.json.cpuTime), language).toBeGreaterThanOrEqual(0);
+    }
+  });
+
+  test("standard input and quoted arguments reach the program", async () => {
+    const res = await execute(
+      service.baseUrl,
+      session,
+      "python3",
+      "import sys\nprint(sys.argv[1:])\nprint(input().upper())",
+      { stdin: "hello\n", args: `one "two three" 'four'` },
+    );
+    expect(res.json.output).toBe("['one', 'two three', 'four']\nHELLO\n");
+  });
+
+  test("a Java public class of any name runs", async () => {
+    const script =
+      'import java.util.*;\npublic class Greeter {\n  public static void main(String[] a) {\n    Scanner s = new Scanner(System.in);\n    System.out.println("Hi " + s.nextLine() + " " + a.length);\n  }\n}';
+    const res = await execute(service.baseUrl, session, "java", script, { stdin: "Ada\n", args: "x y" });
+    expect(res.json.output).toBe("Hi Ada 2\n");
+  });
+
+  test("a compile error is a normal result carrying the compiler's messages", async () => {
+    const res = await execute(service.baseUrl, session, "c", "int main(void) { return undefined_name; }");
+    expect(res.status).toBe(200);
+    expect(res.json.statusCode).toBe(200);
+    expect(res.json.compilationStatus).toBe("failed");
+    expect(res.json.output).toMatch(/undefined_name/);
+  });
+
+  test.each([
+    ["python3", "raise ValueError('boom')", /ValueError: boom/],
+    ["c", "#include <stdlib.h>\nint main(void) { int *p = 0; return *p; }", /SIGSEGV/],
+    ["bash", "echo before; exit 3", /^before\n$/],
+  ])("a runtime error in %s is shown in the output", async (language, script, pattern) => {
+    const res = await execute(service.baseUrl, session, language, script);
+    expect(res.json.statusCode).toBe(200);
+    expect(res.json.output).toMatch(pattern);
+  });
+
+  test.each([
+    [
+      "a language without a toolchain",
+      { language: "swift", versionIndex: 0 },
+      /^Swift is not available on this server: install swiftlang$/,
+    ],
+    ["an unknown language", { language: "no-such-language", versionIndex: 0 }, /Unknown language/],
+    ["a version index past the catalogue", { language: "python3", versionIndex: 99 }, /version/],
+    ["a missing script", { language: "python3", versionIndex: 0, script: 5 }, /script/],
+  ])("%s answers 400 with an error", async (_name, overrides, pattern) => {
+    if (overrides.language === "swift" && available.includes("swift")) return;
+    const body = {
+      script: "print(1)",
+      args: null,
+      stdin: null,
+      libs: [],
+      hasInputFiles: true,
+      projectKey: 1001,
+      ...overrides,
+    };
+    const res = await postJson(service.baseUrl, "/execute-m1/", body, sessionHeaders(session));
+    expect(res.status).toBe(400);
+    expect(res.json.error).toMatch(pattern);
+  });
+
+  test("libraries the toolchain cannot provide answer statusCode 503 in the body", async () => {
+    const res = await execute(service.baseUrl, session, "python3", "import requests", { libs: ["requests"] });
+    expect(res.status).toBe(200);
+    expect(res.json.statusCode).toBe(503);
+  });
+
+  test("multi-file runs answer a clear error until projects exist", async () => {
+    const res = await postJson(
+      service.baseUrl,
+      "/engine/execute",
+      { multiFile: true },
+      sessionHeaders(session),
+    );
+    expect(res.json.statusCode).toBe(400);
+    expect(res.json.output).toMatch(/Multi-file projects/);
+  });
+
+  test("files the program writes come back, a symlink to a host file does not", async () => {
+    const res = await execute(
+      service.baseUrl,
+      session,
+      "bash",
+      "echo data > out.txt; ln -s /etc/hostname link.txt; echo done",
+    );
+    expect(res.json.outputFiles).toEqual([{ name: "out.txt", size: 5, content: "data\n", truncated: false }]);
+  });
+});
+
+describe("the daily execution limit", () => {
+  test("answers statusCode 429 in the body once a session has used its runs", async () => {
+    const service = await startService({ dailyExecutions: 2 });
+    try {
+      const session = await openSession(service.baseUrl);
+      const codes = [];
+      for (let i = 0; i < 3; i++)
+        codes.push((await execute(service.baseUrl, session, "bash", "echo hi")).json.statusCode);
+      expect(codes).toEqual([200, 200, 429]);
+      const fresh = await openSession(service.baseUrl);
+      expect((await execute(service.baseUrl, fresh, "bash", "echo hi")).json.statusCode).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+});

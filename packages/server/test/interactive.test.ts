@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import WebSocket from "ws";
+import { WebSocketResponse } from "../../core/src/execution/web-socket-response.js";
+import { type ClientSession, openSession, type RunningService, startService } from "./helpers.js";
+import { InteractiveClient } from "./ws-client.js";
+
+const cPrompt = `#include <stdio.h>
+int main(void) {
+  char name[64];
+  printf("Name: ");
+  if (scanf("%63s", name) != 1) return 1;
+  printf("Hello, %s!\\n", name);
+  return 0;
+}`;
+
+const pythonPrompt = `print("Welcome")
+name = input("Name: ")
+age = input("Age: ")
+print(f"{name} is {age}")`;
+
+describe("interactive runs", () => {
+  let service: RunningService;
+  let session: ClientSession;
+  beforeAll(async () => {
+    service = await startService();
+    session = await openSession(service.baseUrl);
+  });
+  afterAll(() => service.close());
+
+  test("a C prompt written without a line feed arrives before the read; backspaces edit the line", async () => {
+    const client = new InteractiveClient(service.baseUrl, session);
+    await client.start("c", cPrompt);
+    await client.until((c) => c.output().includes("Name: "));
+    expect(client.frames[0]).toMatchObject({ statusCode: 201, messageId: 0 });
+    client.input("Adx");
+    client.input("\b");
+    client.input("a\n");
+    expect(await client.closed).toBe(1000);
+    expect(client.output()).toBe("Name: Hello, Ada!\n");
+    const last = client.frames.at(-1)!;
+    expect(last.statusCode).toBe(204);
+    expect(Number(last.message)).toBeGreaterThan(0);
+    expect(client.frames.map((f) => f.messageId)).toEqual(client.frames.map((_, i) => i));
+  });
+
+  test("a Python program's prompts come before each read and nothing typed is echoed", async () => {
+    const client = new InteractiveClient(service.baseUrl, session);
+    await client.start("python3", pythonPrompt);
+    await client.until((c) => c.output().endsWith("Name: "));
+    expect(client.output()).toBe("Welcome\nName: ");
+    client.input("Bobb\b\n");
+    await client.until((c) => c.output().endsWith("Age: "));
+    client.input("42\n");
+    await client.closed;
+    expect(client.output()).toBe("Welcome\nName: Age: Bob is 42\n");
+  });
+
+  test("quotes, backslashes, backspaces and line feeds reach the client's decoder intact", async () => {
+    const text = 'say "hi" \\b \\\\ C:\\build\\new\n\ttab \b end';
+    const client = new InteractiveClient(service.baseUrl, session);
+    await client.start("python3", `import sys\nsys.stdout.write(${JSON.stringify(text)})`);
+    await client.closed;
+    const decoded = client.frames
+      .map((f) => WebSocketResponse.fromJson(f.raw))
+      .filter((r) => r.statusCode === 200)
+      .map((r) => r.message)
+      .join("");
+    expect(decoded).toBe(text);
+  });
+
+  test("a compile error comes back as output, then the time, then the socket closes", async () => {
+    const client = new InteractiveClient(service.baseUrl, session);
+    await client.start("c", "int main(void) { return nope; }");
+    await client.closed;
+    expect(client.output()).toMatch(/nope/);
+    expect(client.frames.at(-1)!.statusCode).toBe(204);
+    expect(client.frames.some((f) => f.statusCode === 201)).toBe(false);
+  });
+
+  test("an unavailable language is reported as output and the run ends", async () => {
+    const client = new InteractiveClient(service.baseUrl, session);
+    await client.start("no-such-language", "x");
+    await client.closed;
+    expect(client.output()).toMatch(/Unknown language/);
+    expect(client.frames.at(-1)!.statusCode).toBe(204);
+  });
+
+  test("closing the socket stops the program", async () => {
+    const client = new InteractiveClient(service.baseUrl, session);
+    await client.start("python3", 'print("ready", flush=True)\nimport time\ntime.sleep(60)');
+    await client.until((c) => c.output().includes("ready"));
+    client.close();
+    await client.closed;
+    // The slot and cgroup are freed: runs keep starting.
+    const next = new InteractiveClient(service.baseUrl, session);
+    await next.start("bash", "echo again");
+    await next.closed;
+    expect(next.output()).toBe("again\n");
+  });
+
+  test.each([
+    ["no session", {}, 401],
+    ["an unknown session", { sessionId: "unknown-session-000000" }, 401],
+    ["another site's page", { sessionId: "", Origin: "https://evil.example" }, 403],
+  ])("the handshake with %s is refused", async (_name, headers, status) => {
+    const h: Record<string, string> = { ...headers };
+    if (h.sessionId === "") h.sessionId = session.id;
+    const socket = new WebSocket(`${service.baseUrl.replace(/^http/, "ws")}/ws`, { headers: h });
+    const code = await new Promise<number>((resolve) => {
+      socket.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      socket.on("open", () => resolve(101));
+    });
+    expect(code).toBe(status);
+  });
+
+  test("the session id may come as a query parameter", async () => {
+    const socket = new WebSocket(`${service.baseUrl.replace(/^http/, "ws")}/ws?sessionId=${session.id}`);
+    await new Promise((resolve, reject) => {
+      socket.on("open", resolve);
+      socket.on("error", reject);
+    });
+    socket.close();
+  });
+});
