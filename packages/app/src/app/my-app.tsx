@@ -38,7 +38,7 @@ export function MyApp({ application, platform, navigator }: MyAppProps) {
     <AppEnvironmentContext.Provider value={environment}>
       <UrlOpenerContext.Provider value={openUrl}>
         <AssetUrlContext.Provider value={assetUrl}>
-          <OverlayHost>
+          <OverlayHost history={navigator}>
             <NavigatorView stack={navigator} screens={routeTable} />
           </OverlayHost>
         </AssetUrlContext.Provider>

@@ -28,24 +28,42 @@ export function useOverlay(): OverlayController {
   return overlay;
 }
 
+/** The part of the navigator that gives dialogs a history entry of their own. */
+export interface ModalHistory {
+  pushModal(onDismissed: () => void): string;
+  removeModal(key: string): void;
+}
+
 let nextOverlayId = 1;
 
-export function OverlayHost({ children }: { children: ReactNode }) {
+export interface OverlayHostProps {
+  children: ReactNode;
+  /** With it, the system Back gesture closes the top dialog. */
+  history?: ModalHistory;
+}
+
+export function OverlayHost({ children, history }: OverlayHostProps) {
   const [overlays, setOverlays] = useState<OpenOverlay[]>([]);
 
-  const open = useCallback<OverlayController["open"]>((render, options = {}) => {
-    return new Promise<void>((resolve) => {
-      const id = nextOverlayId++;
-      let closed = false;
-      const close = () => {
-        if (closed) return;
-        closed = true;
-        setOverlays((list) => list.filter((item) => item.id !== id));
-        resolve();
-      };
-      setOverlays((list) => [...list, { id, render, dismissible: options.dismissible ?? true, close }]);
-    });
-  }, []);
+  const open = useCallback<OverlayController["open"]>(
+    (render, options = {}) => {
+      return new Promise<void>((resolve) => {
+        const id = nextOverlayId++;
+        let closed = false;
+        let historyKey: string | undefined;
+        const close = () => {
+          if (closed) return;
+          closed = true;
+          setOverlays((list) => list.filter((item) => item.id !== id));
+          if (historyKey !== undefined) history?.removeModal(historyKey);
+          resolve();
+        };
+        setOverlays((list) => [...list, { id, render, dismissible: options.dismissible ?? true, close }]);
+        historyKey = history?.pushModal(close);
+      });
+    },
+    [history],
+  );
 
   const controller = useMemo<OverlayController>(() => ({ open }), [open]);
   const top = overlays[overlays.length - 1];

@@ -7,6 +7,8 @@ export interface NavigationEntry {
   readonly key: string;
   readonly route: string;
   readonly argument: unknown;
+  /** A dialog over the screen below it: the Back gesture closes it before any screen. */
+  readonly modal?: boolean;
 }
 
 export interface NavigationObserver {
@@ -56,6 +58,7 @@ export class NavigationStack implements AppNavigator {
   private readonly knownEntries = new Map<string, NavigationEntry>();
   private traversing = false;
   private stopListening?: () => void;
+  private readonly modalDismissals = new Map<string, () => void>();
 
   constructor(options: NavigationStackOptions = {}) {
     this.history = options.history;
@@ -71,12 +74,21 @@ export class NavigationStack implements AppNavigator {
     }
   }
 
+  /** Screens and dialogs, bottom first. */
   get stack(): readonly NavigationEntry[] {
     return this.entries;
   }
 
+  get screens(): readonly NavigationEntry[] {
+    return this.entries.filter((entry) => !entry.modal);
+  }
+
+  /** The screen on top, under any dialogs. */
   get current(): NavigationEntry {
-    return this.entries[this.entries.length - 1];
+    for (let i = this.entries.length - 1; i > 0; i--) {
+      if (!this.entries[i].modal) return this.entries[i];
+    }
+    return this.entries[0];
   }
 
   getVersion = (): number => this.version;
@@ -99,7 +111,32 @@ export class NavigationStack implements AppNavigator {
     this.change(() => this.entries.push(entry));
   }
 
-  /** The start screen stays at the bottom for the life of the app, so popping it does nothing. */
+  /**
+   * Gives an open dialog its own history entry, so Back closes it. onDismissed runs when the entry
+   * leaves the stack by any means other than removeModal.
+   */
+  pushModal(onDismissed: () => void): string {
+    const entry: NavigationEntry = {
+      key: String(this.nextKey++),
+      route: this.current.route,
+      argument: undefined,
+      modal: true,
+    };
+    if (this.history) this.knownEntries.set(entry.key, entry);
+    this.modalDismissals.set(entry.key, onDismissed);
+    this.change(() => this.entries.push(entry));
+    return entry.key;
+  }
+
+  /** The dialog closed by itself. */
+  removeModal(key: string): void {
+    const index = this.entries.findIndex((entry) => entry.key === key);
+    this.modalDismissals.delete(key);
+    if (index <= 0) return;
+    this.change(() => this.entries.splice(index, 1));
+  }
+
+  /** Pops the top dialog or screen. The start screen stays at the bottom for the life of the app. */
   pop(): void {
     if (this.entries.length <= 1) return;
     this.change(() => this.entries.pop());
@@ -120,6 +157,7 @@ export class NavigationStack implements AppNavigator {
 
   private change(mutate: () => void, syncHistory = true): void {
     const previous = this.current;
+    const before = this.entries;
     this.entries = [...this.entries];
     mutate();
     this.version++;
@@ -127,6 +165,14 @@ export class NavigationStack implements AppNavigator {
     for (const listener of [...this.listeners]) listener();
     if (this.current !== previous) {
       for (const observer of this.observers) observer.didChangeScreen(this.current.route, previous.route);
+    }
+    for (const entry of before) {
+      if (!entry.modal || this.entries.includes(entry)) continue;
+      // A closed dialog is not brought back by Forward.
+      this.knownEntries.delete(entry.key);
+      const dismissed = this.modalDismissals.get(entry.key);
+      this.modalDismissals.delete(entry.key);
+      dismissed?.();
     }
   }
 

@@ -1,5 +1,6 @@
-import { type ComponentType, useSyncExternalStore } from "react";
-import type { NavigationStack } from "./navigation-stack";
+import { type ComponentType, useState, useSyncExternalStore } from "react";
+import { PageLayerContext } from "../components/page-layer";
+import type { NavigationEntry, NavigationStack } from "./navigation-stack";
 import "./navigator-view.css";
 
 export interface NavigatorViewProps {
@@ -13,24 +14,38 @@ export interface NavigatorViewProps {
  */
 export function NavigatorView({ stack, screens }: NavigatorViewProps) {
   useSyncExternalStore(stack.subscribe, stack.getVersion);
-  const entries = stack.stack;
+  const pages = stack.screens;
   return (
     <div className="vx-navigator">
-      {entries.map((entry, index) => {
-        const Screen = screens[entry.route];
-        const onTop = index === entries.length - 1;
-        return (
-          <div
-            key={entry.key}
-            className="vx-navigator__page"
-            data-route={entry.route}
-            hidden={!onTop}
-            inert={!onTop}
-          >
-            <Screen argument={entry.argument} />
-          </div>
-        );
-      })}
+      {pages.map((entry, index) => (
+        <Page key={entry.key} entry={entry} onTop={index === pages.length - 1} screens={screens} />
+      ))}
+    </div>
+  );
+}
+
+function Page({
+  entry,
+  onTop,
+  screens,
+}: {
+  entry: NavigationEntry;
+  onTop: boolean;
+  screens: NavigatorViewProps["screens"];
+}) {
+  const [layer, setLayer] = useState<HTMLElement | null>(null);
+  const Screen = screens[entry.route];
+  return (
+    <div
+      ref={setLayer}
+      className="vx-navigator__page"
+      data-route={entry.route}
+      hidden={!onTop}
+      inert={!onTop}
+    >
+      <PageLayerContext.Provider value={layer}>
+        <Screen argument={entry.argument} />
+      </PageLayerContext.Provider>
     </div>
   );
 }

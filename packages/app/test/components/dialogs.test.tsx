@@ -5,6 +5,9 @@ import { type OverlayController, OverlayHost, useOverlay } from "../../src/compo
 import { VantixAlert } from "../../src/components/vantix-alert-dialog";
 import { VantixConfirmBox } from "../../src/components/vantix-confirm-dialog";
 
+import { NavigationStack } from "../../src/navigation/navigation-stack";
+import { FakeHistory } from "../support/fake-history";
+
 let controller: OverlayController | undefined;
 
 function Grab() {
@@ -12,9 +15,9 @@ function Grab() {
   return <p>Screen below</p>;
 }
 
-function renderHost(): OverlayController {
+function renderHost(history?: NavigationStack): OverlayController {
   render(
-    <OverlayHost>
+    <OverlayHost history={history}>
       <Grab />
     </OverlayHost>,
   );
@@ -70,5 +73,19 @@ describe("alert and confirm dialogs", () => {
     await userEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(onConfirm).not.toHaveBeenCalled();
+  });
+
+  test("the system Back gesture closes the alert", async () => {
+    const history = new FakeHistory();
+    const stack = new NavigationStack({ history });
+    const overlay = renderHost(stack);
+    const closed = vi.fn();
+    act(() => {
+      VantixAlert.showVXAlert(overlay, "Saved.").then(closed);
+    });
+    await act(() => history.back());
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(closed).toHaveBeenCalledOnce();
+    expect(stack.stack).toHaveLength(1);
   });
 });

@@ -110,4 +110,66 @@ describe("NavigationStack", () => {
     expect(listener).toHaveBeenCalledTimes(2);
     expect(stack.getVersion()).toBe(before + 2);
   });
+
+  describe("dialogs", () => {
+    test("the Back gesture closes the dialog, not the screen under it", async () => {
+      const { history, stack, screens } = setUp();
+      stack.push("/settings");
+      const dismissed = vi.fn();
+      stack.pushModal(dismissed);
+      expect(stack.current.route).toBe("/settings");
+      expect(screens).toEqual(["/settings"]);
+
+      await history.back();
+      expect(dismissed).toHaveBeenCalledOnce();
+      expect(routesOf(stack)).toEqual(["/", "/settings"]);
+      expect(history.url).toBe("/settings");
+    });
+
+    test("a dialog that closes itself gives back its history entry, and Forward does not reopen it", async () => {
+      const { history, stack } = setUp();
+      stack.push("/share");
+      const dismissed = vi.fn();
+      const key = stack.pushModal(dismissed);
+      stack.removeModal(key);
+      await history.settled();
+      expect(history.index).toBe(1);
+      expect(dismissed).not.toHaveBeenCalled();
+
+      await history.forward();
+      await history.settled();
+      expect(routesOf(stack)).toEqual(["/", "/share"]);
+      expect(history.index).toBe(1);
+    });
+
+    test("pop and popToRoot close open dialogs too", async () => {
+      const { history, stack } = setUp();
+      const first = vi.fn();
+      const second = vi.fn();
+      stack.pushModal(first);
+      stack.pop();
+      expect(first).toHaveBeenCalledOnce();
+      expect(routesOf(stack)).toEqual(["/"]);
+
+      stack.push("/settings");
+      stack.pushModal(second);
+      stack.popToRoot();
+      expect(second).toHaveBeenCalledOnce();
+      await history.settled();
+      expect(history.index).toBe(0);
+    });
+
+    test("a screen pushed from a dialog stays when the dialog then closes", async () => {
+      const { history, stack } = setUp();
+      const key = stack.pushModal(() => {});
+      stack.push("/execute-page", true);
+      stack.removeModal(key);
+      await history.settled();
+      expect(routesOf(stack)).toEqual(["/", "/execute-page"]);
+      expect(history.entries.slice(0, history.index + 1).map((entry) => entry.url)).toEqual([
+        "/",
+        "/execute-page",
+      ]);
+    });
+  });
 });

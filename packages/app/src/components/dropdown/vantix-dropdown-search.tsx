@@ -1,6 +1,7 @@
 import { ChevronDown } from "lucide-react";
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { createPortal, flushSync } from "react-dom";
+import { usePageLayer } from "../page-layer";
 import { defaultItemText, type ItemText } from "./dropdown-matches";
 import { VantixDropdownMenu } from "./vantix-dropdown-menu";
 import "./dropdown.css";
@@ -37,6 +38,7 @@ export function VantixDropdownSearch<T>({
   decoration = roundedWhiteBorder,
   itemText = defaultItemText,
 }: VantixDropdownSearchProps<T>) {
+  const _overlayState = usePageLayer();
   const fieldKey = useRef<HTMLButtonElement>(null);
   const inlineRegion = useRef<HTMLDivElement>(null);
   const [isOpen, setIsOpen] = useState(false);
@@ -141,7 +143,7 @@ export function VantixDropdownSearch<T>({
                 />
               </div>
             </div>,
-            document.body,
+            _overlayState,
           )
         : null}
     </>
