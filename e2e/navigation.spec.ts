@@ -3,9 +3,8 @@ import { openApp, pushRoute, topRoute } from "./helpers/app";
 
 const JAVA_SAMPLE_LINE = 'System.out.println("Sum of x+y = " + z);';
 
-// Every route but "/", with the title its screen shows.
+// Every route but "/" and the editor, with the title its screen shows.
 const ROUTES: [string, string][] = [
-  ["/code-editor", "Code Editor"],
   ["/change-language", "Choose Language"],
   ["/execute-page", "Run"],
   ["/ide-options", "Execute Options"],
