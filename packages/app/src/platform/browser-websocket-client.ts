@@ -4,7 +4,7 @@ import {
   type WebSocketConnection,
   type WebSocketHandlers,
 } from "@vantix/core";
-import { applyRequestSession, sessionFromCookieHeader } from "./session-cookie";
+import { beginRequestSession, sessionFromCookieHeader } from "./session-cookie";
 
 const ENETUNREACH = 101;
 const ECONNREFUSED = 111;
@@ -50,16 +50,20 @@ export class BrowserWebSocketClient implements WebSocketClient {
   ): Promise<WebSocketConnection> {
     return new Promise((resolve, reject) => {
       let socket: WebSocket;
+      let settle: () => void = () => {};
       try {
         const address = handshakeUrl(url, headers);
         // The handshake carries the page's cookie too, which the service reads first: make it
         // name the same session as the query, as an HTTP request does.
         if (isPageOrigin(address)) {
           const session = namedSession(headers);
-          applyRequestSession(session ? `SESSION=${session}` : undefined);
+          // The handshake has taken the cookie once the socket opens or fails.
+          const handshake = beginRequestSession(session ? `SESSION=${session}` : undefined);
+          settle = () => handshake.finish();
         }
         socket = new WebSocket(address);
       } catch (error) {
+        settle();
         reject(error);
         return;
       }
@@ -67,6 +71,7 @@ export class BrowserWebSocketClient implements WebSocketClient {
       let open = false;
       socket.onopen = () => {
         open = true;
+        settle();
         resolve({ send: (text) => socket.send(text), close: () => socket.close() });
       };
       socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
@@ -79,6 +84,7 @@ export class BrowserWebSocketClient implements WebSocketClient {
         if (open) handlers.onError(failure("WebSocket failed"));
       };
       socket.onclose = () => {
+        settle();
         if (open) handlers.onClose();
         else reject(failure("WebSocket could not be opened"));
       };

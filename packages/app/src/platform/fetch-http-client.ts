@@ -5,7 +5,7 @@ import {
   type HttpResponse,
   SocketError,
 } from "@vantix/core";
-import { applyRequestSession, sessionSetByResponse } from "./session-cookie";
+import { beginRequestSession } from "./session-cookie";
 
 const ENETUNREACH = 101;
 const ECONNREFUSED = 111;
@@ -44,7 +44,7 @@ export class FetchHttpClient implements HttpClient {
       // The browser writes the multipart type itself, with the boundary it chose.
       else if (!(multipart && lower === "content-type")) headers.set(name, value);
     }
-    const sessionBefore = sameOrigin ? applyRequestSession(cookieHeader) : undefined;
+    const session = sameOrigin ? beginRequestSession(cookieHeader) : undefined;
 
     let response: Response;
     let text: string;
@@ -58,6 +58,7 @@ export class FetchHttpClient implements HttpClient {
       });
       text = await response.text();
     } catch (error) {
+      session?.finish();
       throw toSocketError(error);
     }
 
@@ -66,10 +67,8 @@ export class FetchHttpClient implements HttpClient {
     response.headers.forEach((value, name) => {
       responseHeaders[name.toLowerCase()] = value;
     });
-    if (sameOrigin) {
-      const setCookie = sessionSetByResponse(sessionBefore);
-      if (setCookie) responseHeaders["set-cookie"] = setCookie;
-    }
+    const setCookie = session?.finish();
+    if (setCookie) responseHeaders["set-cookie"] = setCookie;
     return { status: response.status, headers: responseHeaders, body: text };
   }
 }

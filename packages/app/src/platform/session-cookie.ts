@@ -2,7 +2,8 @@
 // travels as the page's own SESSION cookie, which fetch attaches to same-origin requests:
 // - a request that names a session (Cookie: SESSION=...) writes that cookie before it is sent;
 // - a request that names none clears it, so it goes out without a session exactly as written
-//   (a visitor asking for a fresh session must not present an old one);
+//   (a visitor asking for a fresh session must not present an old one), unless a request that
+//   names one is still under way: the cookie is shared, and clearing it could strip that one;
 // - a response that left a different SESSION cookie behind has it reported back as
 //   "set-cookie: SESSION=<id>; Path=/", the form the session code parses.
 // This needs the service's SESSION cookie to be readable by script (not HttpOnly).
@@ -40,16 +41,33 @@ export function clearSessionCookie(): void {
   document.cookie = `${NAME}=; Max-Age=0${attributes()}`;
 }
 
-/** Sets the page's cookie to what a request's Cookie header says; returns the value now in place. */
-export function applyRequestSession(cookieHeader: string | undefined): string | undefined {
-  const session = cookieHeader === undefined ? undefined : sessionFromCookieHeader(cookieHeader);
-  if (session === undefined) clearSessionCookie();
-  else writeSessionCookie(session);
-  return session;
+let sessionRequestsUnderWay = 0;
+
+export interface RequestSession {
+  /** The session cookie in place as the request leaves. */
+  readonly sent: string | undefined;
+  /** Call once the response has arrived (or failed): the synthesized set-cookie, if it set one. */
+  finish(): string | undefined;
 }
 
-/** The synthesized set-cookie value when the response changed the session cookie. */
-export function sessionSetByResponse(before: string | undefined): string | undefined {
-  const after = readSessionCookie();
-  return after !== undefined && after !== before ? `${NAME}=${after}; Path=/` : undefined;
+/** Puts the session a request's Cookie header names (or none) in the page's cookie. */
+export function beginRequestSession(cookieHeader: string | undefined): RequestSession {
+  const session = cookieHeader === undefined ? undefined : sessionFromCookieHeader(cookieHeader);
+  if (session !== undefined) {
+    writeSessionCookie(session);
+    sessionRequestsUnderWay++;
+  } else if (sessionRequestsUnderWay === 0) {
+    clearSessionCookie();
+  }
+  const sent = readSessionCookie();
+  let finished = false;
+  return {
+    sent,
+    finish() {
+      if (!finished && session !== undefined) sessionRequestsUnderWay--;
+      finished = true;
+      const after = readSessionCookie();
+      return after !== undefined && after !== sent ? `${NAME}=${after}; Path=/` : undefined;
+    },
+  };
 }

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
-  applyRequestSession,
+  beginRequestSession,
   readSessionCookie,
   sessionFromCookieHeader,
-  sessionSetByResponse,
   writeSessionCookie,
 } from "../../src/platform/session-cookie";
 
@@ -22,24 +21,39 @@ describe("sessionFromCookieHeader", () => {
 });
 
 describe("the session cookie bridge", () => {
-  afterEach(() => applyRequestSession(undefined));
+  afterEach(() => beginRequestSession(undefined).finish());
 
-  it("writes the named session and clears it for a request that names none", () => {
-    expect(applyRequestSession("SESSION=key-1")).toBe("key-1");
+  it("puts the named session in the cookie, and clears it for a request that names none", () => {
+    const named = beginRequestSession("theme=dark; SESSION=key-1");
+    expect(named.sent).toBe("key-1");
     expect(readSessionCookie()).toBe("key-1");
-    expect(applyRequestSession(undefined)).toBeUndefined();
-    expect(readSessionCookie()).toBeUndefined();
-    expect(applyRequestSession("other=1")).toBeUndefined();
-    expect(readSessionCookie()).toBeUndefined();
+    named.finish();
+    for (const header of [undefined, "other=1", "SESSION="]) {
+      writeSessionCookie("stale");
+      expect(beginRequestSession(header).sent).toBeUndefined();
+      expect(readSessionCookie()).toBeUndefined();
+    }
   });
 
   it("reports a session only when the response changed the cookie", () => {
-    const before = applyRequestSession(undefined);
-    expect(sessionSetByResponse(before)).toBeUndefined();
+    const fresh = beginRequestSession(undefined);
     writeSessionCookie("issued-7");
-    expect(sessionSetByResponse(before)).toBe("SESSION=issued-7; Path=/");
+    expect(fresh.finish()).toBe("SESSION=issued-7; Path=/");
 
-    const same = applyRequestSession("SESSION=issued-7");
-    expect(sessionSetByResponse(same)).toBeUndefined();
+    const unchanged = beginRequestSession("SESSION=issued-7");
+    expect(unchanged.finish()).toBeUndefined();
+    const nothing = beginRequestSession(undefined);
+    expect(nothing.finish()).toBeUndefined();
+  });
+
+  it("leaves the cookie alone while a request that names a session is under way", () => {
+    const first = beginRequestSession("SESSION=key-1");
+    const second = beginRequestSession("SESSION=key-1");
+    expect(beginRequestSession(undefined).sent).toBe("key-1");
+    first.finish();
+    first.finish();
+    expect(beginRequestSession(undefined).sent).toBe("key-1");
+    second.finish();
+    expect(beginRequestSession(undefined).sent).toBeUndefined();
   });
 });
