@@ -46,6 +46,15 @@ test("every route opens its screen; Back returns to the start screen", async ({ 
   }
 });
 
+test("the editor route opens the editor screen; Back returns", async ({ page }) => {
+  await openApp(page);
+  await pushRoute(page, "/code-editor");
+  expect(await topRoute(page)).toBe("/code-editor");
+  await expect(page.getByText(JAVA_SAMPLE_LINE).filter({ visible: true })).toHaveCount(1);
+  await page.goBack();
+  expect(await topRoute(page)).toBe("/");
+});
+
 test("the back arrow pops one screen at a time, and the history follows", async ({ page }) => {
   await openApp(page);
   await pushRoute(page, "/execute-page", true);
