@@ -80,3 +80,13 @@ test("a deep-link address opens the app on the start screen", async ({ page }) =
   expect(await topRoute(page)).toBe("/");
   await expect(page.getByText(JAVA_SAMPLE_LINE)).toBeVisible();
 });
+
+test("a catalogue that does not load ends start-up with a clear error", async ({ page }, testInfo) => {
+  await page.route("**/assets/lang_with_keywords.yaml", (route) => route.fulfill({ status: 404, body: "" }));
+  await page.goto("/");
+  const alert = page.getByRole("alert");
+  await expect(alert).toContainText("Vantix could not start");
+  await expect(alert).toContainText("assets/lang_with_keywords.yaml");
+  await expect(page.getByRole("button", { name: "Try again" })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath("start-up-error.png") });
+});
