@@ -12,8 +12,8 @@ export class RunSlots {
   private readonly free: number[];
   private readonly waiting: ((uid: number) => void)[] = [];
 
-  constructor(count: number, uidBase: number) {
-    this.free = Array.from({ length: Math.max(1, count) }, (_, i) => uidBase + i);
+  constructor(uids: number[]) {
+    this.free = [...uids];
   }
 
   acquire(): Promise<RunSlot> {

@@ -5,8 +5,9 @@ import type { FastifyBaseLogger } from "fastify";
 import type { ServiceSettings } from "../settings.js";
 import { type CatalogueLanguage, loadCatalogue } from "./catalogue.js";
 import { type ProcessResult, runProcess } from "./process-run.js";
+import { reapUid } from "./reap-uid.js";
 import { type RunCgroup, RunCgroups } from "./run-cgroup.js";
-import { RunSlots } from "./run-slots.js";
+import { type RunSlot, RunSlots } from "./run-slots.js";
 import {
   buildSandboxCommand,
   hasTimeCommand,
@@ -22,6 +23,7 @@ import {
   type ToolchainDefinition,
   toolchainDefinitions,
 } from "./toolchains.js";
+import { claimRunUids } from "./uid-claims.js";
 import { type InputFile, type OutputFile, WorkDir } from "./work-dir.js";
 
 export interface RunRequest {
@@ -57,7 +59,6 @@ interface Stage {
   processes: number;
 }
 
-const uidBase = 61000;
 const compileMemoryFloor = 1024 * 1024 * 1024;
 
 /** Executes programs with the toolchains of this machine, each run in its own sandbox. */
@@ -70,6 +71,10 @@ export class Runner {
   private readonly plainSlots: RunSlots;
   private readonly terminalSlots: RunSlots;
   private readonly asRoot = process.getuid?.() === 0;
+  private releaseUids = () => {};
+  private ready: Promise<void> = Promise.resolve();
+  /** The uids this service's runs get (empty when it is not root). */
+  runUids: number[] = [];
 
   constructor(
     private readonly settings: ServiceSettings,
@@ -96,9 +101,22 @@ export class Runner {
       log.warn(`language catalogue ${settings.cataloguePath} not found: using language keys as names`);
     this.runsRoot = mkdtempSync(join(tmpdir(), "vantix-runs-"));
     chmodSync(this.runsRoot, 0o711);
-    const plain = settings.limits.maxConcurrentRuns;
-    this.plainSlots = new RunSlots(plain, uidBase);
-    this.terminalSlots = new RunSlots(plain * 4, uidBase + plain);
+    const plain = Math.max(1, settings.limits.maxConcurrentRuns);
+    const terminals = plain * 4;
+    if (this.asRoot) {
+      const claim = claimRunUids(plain + terminals);
+      this.releaseUids = claim.release;
+      this.runUids = claim.uids;
+      // A claim taken over from a service that died may still have processes running.
+      this.ready = Promise.all(claim.uids.map((uid) => reapUid(uid))).then(() => {});
+      this.plainSlots = new RunSlots(claim.uids.slice(0, plain));
+      this.terminalSlots = new RunSlots(claim.uids.slice(plain));
+    } else {
+      // Without root every run has the service's uid; the numbers only tell slots apart.
+      const ids = Array.from({ length: plain + terminals }, (_, i) => i);
+      this.plainSlots = new RunSlots(ids.slice(0, plain));
+      this.terminalSlots = new RunSlots(ids.slice(plain));
+    }
     log.info(
       {
         sandbox: this.sandbox,
@@ -111,6 +129,7 @@ export class Runner {
 
   close() {
     rmSync(this.runsRoot, { recursive: true, force: true });
+    this.releaseUids();
   }
 
   displayName(key: string): string | undefined {
@@ -218,6 +237,7 @@ export class Runner {
       const figures = this.readFigures(work, cgroup, result.wallSeconds);
       return { result, figures, oom: cgroup?.oomKilled() ?? false };
     } finally {
+      if (this.asRoot) await reapUid(uid);
       await cgroup?.remove();
     }
   }
@@ -247,6 +267,7 @@ export class Runner {
 
   /** A complete plain run: compile when the language needs it, then run with the given input. */
   async runPlain(request: RunRequest, toolchain: ToolchainDefinition): Promise<RunOutcome> {
+    await this.ready;
     const slot = await this.plainSlots.acquire();
     const work = new WorkDir(this.runsRoot, this.asRoot ? slot.uid : undefined, request.inputs);
     const started = process.hrtime.bigint();
@@ -276,8 +297,17 @@ export class Runner {
       };
     } finally {
       work.remove();
-      slot.release();
+      await this.release(slot);
     }
+  }
+
+  /** Hands a slot on only once nothing of its run is left. */
+  private async release(slot: RunSlot) {
+    if (this.asRoot && !(await reapUid(slot.uid))) {
+      this.log.error({ uid: slot.uid }, "processes of a finished run survive; its slot is retired");
+      return;
+    }
+    slot.release();
   }
 
   /**
@@ -288,6 +318,7 @@ export class Runner {
     request: RunRequest,
     toolchain: ToolchainDefinition,
   ): Promise<{ compileFailure: string } | { terminal: TerminalRun; finish: () => Promise<RunFigures> }> {
+    await this.ready;
     const slot = await this.terminalSlots.acquire();
     const uid = this.asRoot ? slot.uid : undefined;
     const work = new WorkDir(this.runsRoot, uid, request.inputs);
@@ -295,9 +326,10 @@ export class Runner {
     const elapsed = () => Number(process.hrtime.bigint() - started) / 1e9;
     let cgroup: RunCgroup | undefined;
     const cleanup = async () => {
+      if (this.asRoot) await reapUid(slot.uid);
       await cgroup?.remove();
       work.remove();
-      slot.release();
+      await this.release(slot);
     };
     try {
       const ctx = this.context(toolchain, request.script);

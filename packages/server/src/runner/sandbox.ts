@@ -144,6 +144,8 @@ export function buildSandboxCommand(
       spec.workDir,
       "/work",
       ...(spec.uploadsDir ? ["--ro-bind", spec.uploadsDir, "/uploads"] : []),
+      "--remount-ro",
+      "/",
       "--chdir",
       "/work",
       "--uid",

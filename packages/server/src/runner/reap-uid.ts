@@ -1,0 +1,32 @@
+import { readdirSync, readFileSync } from "node:fs";
+
+function processesOf(uid: number): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const status = readFileSync(`/proc/${name}/status`, "utf8");
+      if (Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]) === uid) pids.push(Number(name));
+    } catch {}
+  }
+  return pids;
+}
+
+/**
+ * Kills every process still running under a run's own uid and waits until none is left, so a
+ * slot (and its uid) is never handed on while anything of the previous run survives.
+ */
+export async function reapUid(uid: number, deadlineMs = 3000): Promise<boolean> {
+  const deadline = Date.now() + deadlineMs;
+  for (;;) {
+    const pids = processesOf(uid);
+    if (pids.length === 0) return true;
+    for (const pid of pids) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {}
+    }
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

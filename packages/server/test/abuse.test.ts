@@ -1,0 +1,161 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type ClientSession, execute, openSession, type RunningService, startService } from "./helpers.js";
+
+const limits = { timeoutSeconds: 3, memoryMegabytes: 128, outputBytes: 64 * 1024, maxProcesses: 64 };
+
+/** Processes left on the machine under the uids the runner hands to runs. */
+function leftoverRunProcesses(uids: number[]): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, "utf8");
+      const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);
+      if (uids.includes(uid)) found.push(`${pid} uid ${uid}`);
+    } catch {}
+  }
+  return found;
+}
+
+/** While `work` runs, the service must keep answering quickly. */
+async function whileResponsive<T>(
+  baseUrl: string,
+  work: Promise<T>,
+): Promise<{ result: T; slowest: number }> {
+  let done = false;
+  let slowest = 0;
+  const probe = (async () => {
+    while (!done) {
+      const t = performance.now();
+      const res = await fetch(`${baseUrl}/api/mobile/apkVersion`, { method: "POST" });
+      expect(res.status).toBe(200);
+      slowest = Math.max(slowest, performance.now() - t);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  const result = await work;
+  done = true;
+  await probe;
+  return { result, slowest };
+}
+
+describe("abusive programs are contained", () => {
+  let service: RunningService;
+  let session: ClientSession;
+  beforeAll(async () => {
+    service = await startService({ limits });
+    session = await openSession(service.baseUrl);
+  });
+  afterAll(() => service.close());
+
+  test("runs are sandboxed with bubblewrap and a memory cgroup on this machine", () => {
+    // CI installs bubblewrap; without it these tests would prove nothing, so they fail here.
+    expect(service.app.runner.sandbox).toBe("bwrap");
+    expect(service.app.runner.cgroups?.limitsMemory).toBe(true);
+  });
+
+  test("loops, fork and memory bombs, floods and escapes, all at once, while the service answers", async () => {
+    const run = (language: string, script: string) => execute(service.baseUrl, session, language, script);
+    const started = performance.now();
+    const { result, slowest } = await whileResponsive(
+      service.baseUrl,
+      Promise.all([
+        run("python3", "while True: pass"),
+        run("bash", ":(){ :|:& };:"),
+        run("python3", "chunks = []\nwhile True: chunks.append(bytearray(16 * 1024 * 1024))"),
+        run("bash", "yes 'flood of output'"),
+        run(
+          "python3",
+          [
+            "import socket",
+            `for host, port in [("127.0.0.1", ${new URL(service.baseUrl).port}), ("1.1.1.1", 53), ("10.0.0.1", 80)]:`,
+            "    try:",
+            "        socket.create_connection((host, port), timeout=2)",
+            "        print('connected', host)",
+            "    except OSError as e:",
+            "        print('blocked', host)",
+          ].join("\n"),
+        ),
+        run(
+          "bash",
+          [
+            `for f in /x /usr/x /etc/x /uploads/x ${join(service.dataDir, "x")} /proc/sys/kernel/hostname; do`,
+            '  (echo pwned > "$f") 2>/dev/null && echo "wrote $f" || echo "refused $f"',
+            "done",
+            `ls ${service.dataDir} 2>&1 | head -1`,
+            "id -u",
+          ].join("\n"),
+        ),
+      ]),
+    );
+    const [loop, forkBomb, memoryBomb, flood, network, breakout] = result;
+    const elapsed = (performance.now() - started) / 1000;
+
+    expect(loop.json.output).toMatch(/\[time limit exceeded: stopped after 3 s\]/);
+    expect(loop.json.executeTime as number).toBeLessThan(5);
+
+    expect(forkBomb.json.statusCode).toBe(200);
+    expect(forkBomb.json.executeTime as number).toBeLessThan(5);
+
+    expect(memoryBomb.json.output).toMatch(/memory limit exceeded|MemoryError/);
+    expect(Number(memoryBomb.json.memory)).toBeLessThanOrEqual(128 * 1024 + 1024);
+
+    expect(flood.json.output).toMatch(/\[output truncated\]\n$/);
+    expect((flood.json.output as string).length).toBeLessThan(64 * 1024 + 100);
+
+    expect(network.json.output).toBe("blocked 127.0.0.1\nblocked 1.1.1.1\nblocked 10.0.0.1\n");
+
+    expect(breakout.json.output).not.toMatch(/wrote/);
+    expect(breakout.json.output).toMatch(/No such file or directory/);
+    expect(breakout.json.output).toMatch(/\n65534\n$/);
+    expect(readdirSync(service.dataDir)).not.toContain("x");
+
+    expect(elapsed).toBeLessThan(15);
+    expect(slowest).toBeLessThan(1500);
+    // The whole tree of every run is gone, and the service still runs programs.
+    expect(service.app.runner.runUids.length).toBeGreaterThan(0);
+    expect(leftoverRunProcesses(service.app.runner.runUids)).toEqual([]);
+    expect((await run("bash", "echo still here")).json.output).toBe("still here\n");
+  });
+
+  test("a run cannot find another session's upload anywhere on its file system", async () => {
+    const owner = await openSession(service.baseUrl);
+    const form = new FormData();
+    form.append("projectKey", "1001");
+    form.append("file", new Blob(["top secret"]), "owner-secret.txt");
+    await fetch(`${service.baseUrl}/api/projectSync/uploadInputFile`, {
+      method: "POST",
+      headers: { Cookie: `SESSION=${owner.id}`, "Kurukku-Kuri": owner.token },
+      body: form,
+    });
+    const [, snoop] = await Promise.all([
+      execute(service.baseUrl, owner, "bash", "cat /uploads/owner-secret.txt; sleep 1"),
+      execute(
+        service.baseUrl,
+        session,
+        "bash",
+        [
+          "sleep 0.3",
+          "find / \\( -path /proc -o -path /usr -o -path /sys \\) -prune -o -name 'owner-secret*' -print 2>/dev/null",
+          "grep -rl 'top secret' /tmp /uploads /etc 2>/dev/null",
+          "echo end",
+        ].join("\n"),
+      ),
+    ]);
+    expect(snoop.json.output).toBe("end\n");
+    expect(snoop.json.executeTime as number).toBeLessThan(2.5);
+  });
+
+  test("no cgroup the service made is left behind", () => {
+    const runner = service.app.runner;
+    expect(runner.cgroups).toBeDefined();
+    const cgroupLine = readFileSync("/proc/self/cgroup", "utf8")
+      .split("\n")
+      .find((l) => l.split(":")[1]?.split(",").includes("memory"));
+    if (!cgroupLine) return;
+    const dir = join("/sys/fs/cgroup/memory", cgroupLine.split(":")[2]);
+    const ours = readdirSync(dir).filter((n) => n.startsWith(`vantix-${process.pid}-`));
+    expect(ours).toEqual([]);
+  });
+});

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import {
+  type ClientSession,
+  execute,
+  openSession,
+  postJson,
+  type RunningService,
+  sessionHeaders,
+  startService,
+} from "./helpers.js";
+
+/** The upload as the client's FileUploader builds it. */
+function upload(baseUrl: string, session: ClientSession, name: string, content: string | Uint8Array) {
+  const form = new FormData();
+  form.append("projectKey", "1001");
+  form.append("file", name);
+  form.append("file", new Blob([content], { type: "application/octet-stream" }), name);
+  return fetch(`${baseUrl}/api/projectSync/uploadInputFile`, {
+    method: "POST",
+    headers: { Cookie: `SESSION=${session.id}`, "Kurukku-Kuri": session.token },
+    body: form,
+  });
+}
+
+describe("input files", () => {
+  let service: RunningService;
+  let session: ClientSession;
+  beforeAll(async () => {
+    service = await startService({ uploadBytes: 1024 });
+    session = await openSession(service.baseUrl);
+  });
+  afterAll(() => service.close());
+
+  test("an uploaded file is at /uploads/<name> for the session's runs, until it is deleted", async () => {
+    expect((await upload(service.baseUrl, session, "data.txt", "3 4\n")).status).toBe(200);
+    const run = await execute(
+      service.baseUrl,
+      session,
+      "python3",
+      "a, b = map(int, open('/uploads/data.txt').read().split())\nprint(a * b)",
+    );
+    expect(run.json.output).toBe("12\n");
+
+    const removed = await postJson(
+      service.baseUrl,
+      "/api/projectSync/deleteInputFile",
+      { name: "/uploads/data.txt", projectKey: 1001 },
+      sessionHeaders(session),
+    );
+    expect(removed.status).toBe(200);
+    const after = await execute(service.baseUrl, session, "bash", "ls /uploads | wc -l");
+    expect(after.json.output).toBe("0\n");
+  });
+
+  test("another session's upload is not visible to a run", async () => {
+    const owner = await openSession(service.baseUrl);
+    await upload(service.baseUrl, owner, "secret.txt", "owner's data");
+    const other = await openSession(service.baseUrl);
+    const run = await execute(service.baseUrl, other, "bash", "cat /uploads/secret.txt 2>&1; ls -a /uploads");
+    expect(run.json.output).not.toContain("owner's data");
+    expect(run.json.output).toMatch(/No such file/);
+  });
+
+  test.each([
+    ["a path separator", "dir/evil.txt"],
+    ["a backslash", "dir\\evil.txt"],
+    ["a leading dot", ".bashrc"],
+    ["two dots", "a..b"],
+    ["more than 255 bytes", `${"é".repeat(128)}.txt`],
+  ])("a name with %s is refused with 400", async (_name, fileName) => {
+    const res = await upload(service.baseUrl, session, fileName, "x");
+    expect(res.status).toBe(400);
+    const del = await postJson(
+      service.baseUrl,
+      "/api/projectSync/deleteInputFile",
+      { name: fileName, projectKey: 1001 },
+      sessionHeaders(session),
+    );
+    expect(del.status).toBe(400);
+  });
+
+  test("a file over the size limit is refused and not stored", async () => {
+    const res = await upload(service.baseUrl, session, "big.bin", new Uint8Array(2048));
+    expect(res.status).toBe(413);
+    const run = await execute(service.baseUrl, session, "bash", "ls /uploads");
+    expect(run.json.output).not.toContain("big.bin");
+  });
+
+  test("uploading needs the session's token", async () => {
+    const form = new FormData();
+    form.append("projectKey", "1001");
+    form.append("file", new Blob(["x"]), "x.txt");
+    const res = await fetch(`${service.baseUrl}/api/projectSync/uploadInputFile`, {
+      method: "POST",
+      headers: { Cookie: `SESSION=${session.id}`, "Kurukku-Kuri": "wrong" },
+      body: form,
+    });
+    expect(res.status).toBe(401);
+  });
+});
+
+describe("version check", () => {
+  test("/api/mobile/apkVersion answers the configured versions with no headers or body", async () => {
+    const apk = {
+      recommendedVersion: "2.1.0",
+      recommendedMessage: "New!",
+      requiredVersion: "1.9.0",
+      requiredMessage: "Update",
+    };
+    const service = await startService({ apk });
+    try {
+      const res = await fetch(`${service.baseUrl}/api/mobile/apkVersion`, { method: "POST" });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ android: apk });
+    } finally {
+      await service.close();
+    }
+  });
+});
