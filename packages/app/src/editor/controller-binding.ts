@@ -6,21 +6,32 @@ import {
   editingValue,
   isValidSelection,
   type TextEditingValue,
+  type TextSelection,
 } from "@vantix/core";
 import { replacementBetween } from "./text-diff";
 
 /** Marks a transaction that carries the controller's own value into the view. */
 export const fromController = Annotation.define<true>();
 
-export function editingValueOf(state: EditorState): TextEditingValue {
-  const { anchor, head } = state.selection.main;
-  const collapsed = anchor === head;
-  return editingValue(
-    state.doc.toString(),
-    collapsed
-      ? collapsedSelection(head)
-      : { baseOffset: anchor, extentOffset: head, affinity: "downstream", isDirectional: false },
-  );
+export function editingValueOf(state: EditorState, text = state.doc.toString()): TextEditingValue {
+  return editingValue(text, selectionValue(state.selection.main.anchor, state.selection.main.head));
+}
+
+function selectionValue(anchor: number, head: number): TextSelection {
+  return anchor === head
+    ? collapsedSelection(head)
+    : { baseOffset: anchor, extentOffset: head, affinity: "downstream", isDirectional: false };
+}
+
+/** The text after a transaction, built from the text before it without flattening the whole document. */
+function textAfter(before: string, tr: Transaction): string {
+  let text = "";
+  let at = 0;
+  tr.changes.iterChanges((fromA, toA, _fromB, _toB, inserted) => {
+    text += before.slice(at, fromA) + inserted.toString();
+    at = toA;
+  });
+  return text + before.slice(at);
 }
 
 function sameValue(a: TextEditingValue, b: TextEditingValue): boolean {
@@ -74,11 +85,14 @@ export class ControllerBinding {
 
   private applyUserChange(tr: Transaction, view: EditorView): void {
     const before = view.state;
-    // The field may have a caret the controller never saw (a focus, a text set without one).
-    const shown = editingValueOf(before);
-    if (!sameValue(this.controller.value, shown)) this.withoutEcho(() => this.controller.acceptValue(shown));
+    // The controller holds the field's text (this binding keeps them in step) but may lack the
+    // field's caret: after a focus, or a text set without one.
+    const known = this.controller.value;
+    const inStep = known.text.length === before.doc.length;
+    const shown = editingValueOf(before, inStep ? known.text : undefined);
+    if (!sameValue(known, shown)) this.withoutEcho(() => this.controller.acceptValue(shown));
 
-    const proposed = editingValueOf(tr.state);
+    const proposed = editingValueOf(tr.state, tr.docChanged ? textAfter(shown.text, tr) : shown.text);
     this.withoutEcho(() => {
       this.controller.value = proposed;
     });
@@ -90,7 +104,7 @@ export class ControllerBinding {
     const userEvent = tr.annotation(Transaction.userEvent);
     view.update([
       before.update({
-        changes: replacementBetween(shown.text, result.text),
+        changes: replacementBetween(shown.text, result.text, tr.changes.empty ? 0 : firstChange(tr)),
         selection: selectionOf(result, result.text.length),
         scrollIntoView: true,
         annotations: userEvent === undefined ? [] : [Transaction.userEvent.of(userEvent)],
@@ -128,4 +142,12 @@ export class ControllerBinding {
       this.applying = false;
     }
   }
+}
+
+function firstChange(tr: Transaction): number {
+  let first = Number.POSITIVE_INFINITY;
+  tr.changes.iterChangedRanges((fromA) => {
+    first = Math.min(first, fromA);
+  });
+  return Number.isFinite(first) ? first : 0;
 }

@@ -16,6 +16,8 @@ export class TextSearch {
     if (this.selectionMoved && key === "Backspace") return [];
     this.selectionMoved = false;
     this.currWord = findCurrWord(value);
+    // Nothing matches an empty fragment; spare the scan of a long program.
+    if (this.currWord === "") return [];
     const keywordMatches = matchesOf(this.currWord, this.keywords, MatchType.keyword);
     const localWords = [...new Set(localStringsList(value.text, this.currWord))];
     return [...matchesOf(this.currWord, localWords, MatchType.local), ...keywordMatches];

@@ -1,0 +1,92 @@
+// Runs inside the browser: builds one editor and times keystrokes in it.
+import { EditorState } from "@codemirror/state";
+import { EditorView } from "@codemirror/view";
+import { backupCodeHighlighting, EnhancedCodeController, TextSearch } from "@vantix/core";
+import "@fontsource/roboto-mono/400.css";
+import { CodeEditorView } from "../src/editor/code-editor-view";
+import { LowlightGrammarEngine } from "../src/editor/lowlight-grammar-engine";
+
+const unit = [
+  "def fibonacci(count):",
+  "    a, b = 0, 1",
+  "    numbers = []",
+  "    for _ in range(count):",
+  '        numbers.append(a)  # "keep" it',
+  "        a, b = b, a + b",
+  "    return numbers",
+  "",
+  'print("first ten:", fibonacci(10))',
+  "",
+];
+
+export type BenchMode = "plain" | "vantix" | "vantix+completion";
+
+interface Bench {
+  view: EditorView;
+  destroy(): void;
+}
+
+let current: Bench | undefined;
+
+function program(lines: number): string {
+  const out: string[] = [];
+  while (out.length < lines) out.push(...unit);
+  return out.slice(0, lines).join("\n");
+}
+
+async function setup(mode: BenchMode, lines: number): Promise<void> {
+  current?.destroy();
+  const host = document.getElementById("host")!;
+  host.replaceChildren();
+  host.scrollTop = 0;
+  const doc = program(lines);
+  if (mode === "plain") {
+    const view = new EditorView({ state: EditorState.create({ doc }), parent: host });
+    current = { view, destroy: () => view.destroy() };
+  } else {
+    const controller = new EnhancedCodeController(backupCodeHighlighting);
+    controller.textStyle = { ...controller.textStyle, fontSize: 14 };
+    controller.updateTextProgramatically(doc);
+    const engine = new LowlightGrammarEngine();
+    await engine.load("python");
+    controller.language = "python";
+    if (mode === "vantix+completion") {
+      const search = new TextSearch(["print", "range", "return", "def", "for", "while"]);
+      controller.onSoftKeyPressed = (key, value) => void search.getMatches(key, value);
+    }
+    const editor = new CodeEditorView({ parent: host, controller, engine, langKey: "python3" });
+    current = { view: editor.view, destroy: () => editor.destroy() };
+  }
+  const view = current.view;
+  // Type in the middle of the program, on screen.
+  const line = view.state.doc.line(Math.ceil(lines / 2) - (Math.ceil(lines / 2) % unit.length) + 3);
+  view.dispatch({ selection: { anchor: line.to }, scrollIntoView: true });
+  view.focus();
+  await frames(3);
+}
+
+function frames(count: number): Promise<void> {
+  return new Promise((resolve) => {
+    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(count);
+  });
+}
+
+/** Each keystroke: the input transaction, the DOM update and a forced layout; then a frame to paint. */
+async function type(keystrokes: number): Promise<number[]> {
+  const view = current!.view;
+  const text = "abc xyz(q) ";
+  const costs: number[] = [];
+  for (let i = 0; i < keystrokes; i++) {
+    const ch = text[i % text.length];
+    const start = performance.now();
+    view.dispatch(view.state.replaceSelection(ch), { userEvent: "input.type", scrollIntoView: true });
+    void view.contentDOM.getBoundingClientRect().height;
+    void view.dom.offsetHeight;
+    costs.push(performance.now() - start);
+    await frames(1);
+  }
+  return costs;
+}
+
+Object.assign(window, { editorBench: { setup, type } });
