@@ -90,3 +90,15 @@ test("a catalogue that does not load ends start-up with a clear error", async ({
   await expect(page.getByRole("button", { name: "Try again" })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath("start-up-error.png") });
 });
+
+test("once loaded, the app starts again without a network", async ({ page, context }) => {
+  await openApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Untitled" })).toBeVisible();
+  await expect(page.getByText(JAVA_SAMPLE_LINE)).toBeVisible();
+  await expect(page.getByRole("img", { name: "Java icon" })).toBeVisible();
+});

@@ -26,6 +26,8 @@ interface OverlayPlacement {
   maxHeight: number;
 }
 
+const MIN_OVERLAY_LIST_HEIGHT = 80;
+
 const roundedWhiteBorder: CSSProperties = { border: "1px solid #ffffff", borderRadius: 6 };
 
 export function VantixDropdownSearch<T>({
@@ -63,7 +65,8 @@ export function VantixDropdownSearch<T>({
       top: box.top,
       left: box.left,
       width: box.width,
-      maxHeight: window.innerHeight - box.top - 50,
+      // A field near the bottom still gets a list of a couple of rows, not a negative height.
+      maxHeight: Math.max(MIN_OVERLAY_LIST_HEIGHT, window.innerHeight - box.top - 50),
     });
   };
 
