@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { acceptEmptyJsonBodies } from "./http/json-body.js";
@@ -48,7 +49,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   acceptEmptyJsonBodies(app);
 
   const db = openDatabase(settings.dataDir);
-  app.addHook("onClose", async () => db.close());
+  app.addHook("onClose", async () => {
+    db.close();
+    // A data directory made up for this instance goes with it.
+    if (!overrides.dataDir) rmSync(settings.dataDir, { recursive: true, force: true });
+  });
   const sessions = new SessionStore(db);
   const usage = new UsageStore(db);
   const files = new InputFileStore(db);

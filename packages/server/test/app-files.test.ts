@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -7,14 +7,18 @@ import { type RunningService, startService } from "./helpers.js";
 
 describe("app files and /config.json", () => {
   let service: RunningService;
+  let appDir: string;
   beforeAll(async () => {
-    const appDir = mkdtempSync(join(tmpdir(), "vantix-app-"));
+    appDir = mkdtempSync(join(tmpdir(), "vantix-app-"));
     writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app shell</title>");
     mkdirSync(join(appDir, "assets"));
     writeFileSync(join(appDir, "assets", "main.js"), "console.log(1)");
     service = await startService({ appDir });
   });
-  afterAll(() => service.close());
+  afterAll(async () => {
+    await service.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
 
   test.each(["/", "/mobile-app/links/settings", "/execute"])("%s serves the app shell", async (path) => {
     const res = await fetch(service.baseUrl + path);

@@ -101,6 +101,7 @@ export class Runner {
       log.warn(`language catalogue ${settings.cataloguePath} not found: using language keys as names`);
     this.runsRoot = mkdtempSync(join(tmpdir(), "vantix-runs-"));
     chmodSync(this.runsRoot, 0o711);
+    process.once("exit", this.onExit);
     const plain = Math.max(1, settings.limits.maxConcurrentRuns);
     const terminals = plain * 4;
     if (this.asRoot) {
@@ -127,7 +128,10 @@ export class Runner {
     );
   }
 
+  private readonly onExit = () => this.close();
+
   close() {
+    process.removeListener("exit", this.onExit);
     rmSync(this.runsRoot, { recursive: true, force: true });
     this.releaseUids();
   }
