@@ -1,0 +1,91 @@
+import { backupCodeHighlighting, EnhancedCodeController } from "@vantix/core";
+import { afterEach, describe, expect, test } from "vitest";
+import { CodeEditorView } from "../../src/editor/code-editor-view";
+import { LowlightGrammarEngine } from "../../src/editor/lowlight-grammar-engine";
+
+let editor: CodeEditorView | undefined;
+
+function open(text: string, caret = text.length) {
+  const controller = new EnhancedCodeController(backupCodeHighlighting);
+  controller.updateTextProgramatically(text);
+  const parent = document.createElement("div");
+  document.body.append(parent);
+  editor = new CodeEditorView({
+    parent,
+    controller,
+    engine: new LowlightGrammarEngine(),
+    langKey: "python3",
+  });
+  editor.view.dispatch({ selection: { anchor: caret }, userEvent: "select" });
+  return { controller, view: editor.view };
+}
+
+function typeIn(view: CodeEditorView["view"], text: string) {
+  for (const ch of text) view.dispatch(view.state.replaceSelection(ch), { userEvent: "input.type" });
+}
+
+afterEach(() => {
+  editor?.destroy();
+  editor = undefined;
+});
+
+describe("CodeEditorView and its controller", () => {
+  test("a typed ( becomes the pair with the caret between, in the view and the controller", () => {
+    const { controller, view } = open("f");
+    typeIn(view, "(x");
+    expect(view.state.doc.toString()).toBe("f(x)");
+    expect(view.state.selection.main.head).toBe(3);
+    expect(controller.text).toBe("f(x)");
+  });
+
+  test("Enter after { indents; one undo takes back the rewrite", () => {
+    const { view } = open("  a {");
+    typeIn(view, "\n");
+    expect(view.state.doc.toString()).toBe("  a {\n    ");
+    editor!.undo();
+    expect(view.state.doc.toString()).toBe("  a {");
+  });
+
+  test("undo of an auto-inserted pair leaves the controller in step", () => {
+    const { controller, view } = open("a");
+    typeIn(view, "[");
+    expect(view.state.doc.toString()).toBe("a[]");
+    editor!.undo();
+    expect(view.state.doc.toString()).toBe("a");
+    expect(controller.text).toBe("a");
+    typeIn(view, "b");
+    expect(controller.text).toBe("ab");
+  });
+
+  test("a soft key inserted through the controller reaches the view and can be undone", () => {
+    const { controller, view } = open("x");
+    controller.insertStr("(");
+    expect(view.state.doc.toString()).toBe("x()");
+    expect(view.state.selection.main.head).toBe(2);
+    editor!.undo();
+    expect(view.state.doc.toString()).toBe("x");
+  });
+
+  test("a programmatic text replaces the view's text and is not an edit to undo", () => {
+    const { controller, view } = open("old");
+    controller.updateTextProgramatically("brand (new)");
+    expect(view.state.doc.toString()).toBe("brand (new)");
+    editor!.undo();
+    expect(view.state.doc.toString()).toBe("brand (new)");
+  });
+
+  test("a paste of many characters is not rewritten", () => {
+    const { controller, view } = open("");
+    view.dispatch(view.state.replaceSelection('print("(")'), { userEvent: "input.paste" });
+    expect(controller.text).toBe('print("(")');
+  });
+
+  test("the first keystroke after a text set without a caret still gets its pair", () => {
+    const { controller, view } = open("ab", 2);
+    controller.text = "abc";
+    // The view keeps a caret; the controller has none.
+    expect(controller.value.selection.baseOffset).toBe(-1);
+    typeIn(view, "(");
+    expect(view.state.doc.toString()).toMatch(/^ab.*\(\)/);
+  });
+});

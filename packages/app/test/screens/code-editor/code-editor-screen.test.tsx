@@ -1,0 +1,88 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { AppNavigator } from "@vantix/core";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { MemoryPreferences } from "../../../../core/test/support/memory-preferences";
+import { CodeEditorScreen } from "../../../src/screens/code-editor/code-editor-screen";
+import { createEditorTestProgram } from "./editor-test-program";
+
+afterEach(cleanup);
+
+async function renderScreen(preferences = new MemoryPreferences()) {
+  const fixture = await createEditorTestProgram(preferences);
+  const navigator: AppNavigator = { push: vi.fn(), pop: vi.fn(), popToRoot: vi.fn() };
+  render(
+    <CodeEditorScreen activeProgram={fixture.program} keyboard={fixture.keyboard} navigator={navigator} />,
+  );
+  return { ...fixture, navigator };
+}
+
+describe("CodeEditorScreen", () => {
+  test("the bottom bar has three buttons, four with a multi-file project", async () => {
+    const { program } = await renderScreen();
+    const bar = () => screen.getByRole("navigation", { name: "Program actions" });
+    expect(bar().querySelectorAll("button")).toHaveLength(3);
+    act(() => {
+      program.multiFileProject = { name: "p" };
+      program.notifyListeners();
+    });
+    expect(bar().querySelectorAll("button")).toHaveLength(4);
+  });
+
+  test("with the keyboard open the soft keys show, the bottom bar empties and the menu bar folds", async () => {
+    const { keyboard } = await renderScreen();
+    expect(screen.queryByRole("toolbar", { name: "Code keys" })).toBeNull();
+    act(() => keyboard.setVisible(true));
+    expect(screen.getByRole("toolbar", { name: "Code keys" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Input, Arguments and Langs" })).toBeNull();
+    expect(document.querySelector(".vx-top-menu-bar--collapsed")).not.toBeNull();
+    const labels = [...screen.getByRole("toolbar").querySelectorAll("button")].map((b) =>
+      b.getAttribute("aria-label"),
+    );
+    expect(labels.slice(0, 6)).toEqual(["Close Keyboard", "Execute", "Undo", "Redo", "TAB", '"']);
+    expect(labels).toHaveLength(4 + 31);
+    act(() => keyboard.setVisible(false));
+    expect(screen.queryByRole("toolbar", { name: "Code keys" })).toBeNull();
+    expect(document.querySelector(".vx-top-menu-bar--collapsed")).toBeNull();
+  });
+
+  test("soft keys insert through the controller: a pair for (, two spaces for TAB", async () => {
+    const { keyboard, program } = await renderScreen();
+    program.script = "";
+    act(() => keyboard.setVisible(true));
+    fireEvent.click(screen.getByRole("button", { name: "(" }));
+    fireEvent.click(screen.getByRole("button", { name: "TAB" }));
+    expect(program.script).toBe("(  )");
+  });
+
+  test("the pinch hint shows until okay is tapped once", async () => {
+    const preferences = new MemoryPreferences();
+    const { program } = await renderScreen(preferences);
+    expect(screen.getByText("Pinch to change the font size")).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "okay" }));
+      await program.initialised;
+    });
+    expect(screen.queryByText("Pinch to change the font size")).toBeNull();
+    cleanup();
+    await renderScreen(preferences);
+    expect(screen.queryByText("Pinch to change the font size")).toBeNull();
+  });
+
+  test("the run button opens the execute screen; the more button the run options", async () => {
+    const { navigator } = await renderScreen();
+    fireEvent.click(screen.getByRole("button", { name: "Execute" }));
+    expect(navigator.push).toHaveBeenCalledWith("/execute-page", true);
+    fireEvent.click(screen.getByRole("button", { name: "Input, Arguments and Langs" }));
+    expect(navigator.push).toHaveBeenCalledWith("/ide-options");
+  });
+
+  test("the title is the program's name, or Untitled", async () => {
+    const { program } = await renderScreen();
+    expect(screen.getByRole("heading", { name: "Untitled" })).toBeTruthy();
+    act(() => {
+      program.fileName = "sum.java";
+      program.notifyListeners();
+    });
+    expect(screen.getByRole("heading", { name: "sum.java" })).toBeTruthy();
+  });
+});

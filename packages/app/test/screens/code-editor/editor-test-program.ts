@@ -1,0 +1,45 @@
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import { ActiveProgram, AnalyticsServiceImpl, type AssetBundle, LangMeta, TextSearch } from "@vantix/core";
+import { FakeKeyboard } from "../../../../core/test/support/fake-keyboard";
+import { MemoryCredentialStore } from "../../../../core/test/support/memory-credential-store";
+import { MemoryPreferences } from "../../../../core/test/support/memory-preferences";
+import { RecordingAnalytics } from "../../../../core/test/support/recording-analytics";
+import { LowlightGrammarEngine } from "../../../src/editor/lowlight-grammar-engine";
+
+// Vitest runs from the repository root or from the app's folder.
+const publicDir = [resolve("packages/app/public"), resolve("public")];
+
+const assets: AssetBundle = {
+  async loadText(path) {
+    for (const dir of publicDir) {
+      try {
+        return await readFile(resolve(dir, path), "utf8");
+      } catch {}
+    }
+    throw new Error(`no asset ${path}`);
+  },
+  url: (path) => `/${path}`,
+};
+
+/** The application state over in-memory stores and the shipped catalogue, started up. */
+export async function createEditorTestProgram(preferences = new MemoryPreferences()) {
+  const keyboard = new FakeKeyboard();
+  const langMeta = await LangMeta.create(assets);
+  const program = new ActiveProgram(
+    {
+      analyticsService: new AnalyticsServiceImpl(new RecordingAnalytics()),
+      langMeta,
+      languages: langMeta.languages,
+      textSearch: new TextSearch([]),
+    },
+    {
+      preferences: preferences.provider(),
+      credentials: new MemoryCredentialStore(),
+      keyboard,
+      grammars: new LowlightGrammarEngine(),
+    },
+  );
+  await program.initialised;
+  return { program, keyboard, preferences };
+}
