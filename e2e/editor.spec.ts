@@ -102,12 +102,19 @@ test("with the keyboard open the menu bar folds and the bottom bar empties; clos
   await expect(code(page)).not.toBeFocused();
 });
 
-test("a tap below the text focuses the field; a second one moves the caret to the end", async ({ page }) => {
+test("a tap below the text focuses the field where its caret was; a second one moves the caret to the end", async ({
+  page,
+}) => {
   await openEditor(page);
-  const below = page.getByTestId("below-code");
-  await below.click();
+  const area = page.locator(".vx-code-area");
+  const box = (await area.boundingBox())!;
+  const belowText = { position: { x: box.width / 2, y: box.height - 40 } };
+  await area.click(belowText);
   await expect(code(page)).toBeFocused();
-  await below.click();
+  await page.keyboard.type("X");
+  await expect(lines(page).first()).toHaveText("Xpublic class MyClass {");
+
+  await area.click(belowText);
   await page.keyboard.type("//end");
   // Java's sample ends in a line of four spaces.
   await expect(lines(page).last()).toHaveText("    //end");
