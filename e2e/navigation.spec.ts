@@ -3,11 +3,26 @@ import { openApp, pushRoute, topRoute } from "./helpers/app";
 
 const JAVA_SAMPLE_LINE = 'System.out.println("Sum of x+y = " + z);';
 
-// Every route but "/" and the editor, with the title its screen shows.
-const ROUTES: [string, string][] = [
+// Every route of the table but the start screen's "/".
+const ROUTES = [
+  "/code-editor",
+  "/change-language",
+  "/execute-page",
+  "/ide-options",
+  "/save-local",
+  "/save-as-local",
+  "/save-remote",
+  "/save-as-remote",
+  "/share",
+  "/my-projects-local",
+  "/post-login",
+  "/my-projects-remote",
+  "/settings",
+];
+
+// Screens still waiting for their own work, with the title their bar shows.
+const PLACEHOLDERS: [string, string][] = [
   ["/change-language", "Choose Language"],
-  ["/execute-page", "Run"],
-  ["/ide-options", "Execute Options"],
   ["/save-local", "Save in Device"],
   ["/save-as-local", "Save As in Device"],
   ["/save-remote", "Save in Vantix"],
@@ -30,18 +45,28 @@ test("the app opens on Java's sample, untitled, with the Java icon", async ({ pa
   await page.screenshot({ path: testInfo.outputPath("start-screen.png") });
 });
 
-test("every route opens its screen; Back returns to the start screen", async ({ page }, testInfo) => {
+test("every route opens its screen; the Back gesture returns to the start screen", async ({ page }) => {
   await openApp(page);
-  for (const [route, title] of ROUTES) {
+  for (const route of ROUTES) {
     await pushRoute(page, route);
-    await expect(page.getByRole("heading", { name: title, exact: true })).toBeVisible();
-    await expect(page.getByText("Coming soon")).toBeVisible();
+    await expect(page.locator(`.vx-navigator__page[data-route="${route}"]`)).toBeVisible();
     expect(await topRoute(page)).toBe(route);
-    if (route === "/settings") await page.screenshot({ path: testInfo.outputPath("coming-soon.png") });
 
-    // The system Back gesture.
     await page.goBack();
     await expect(page.getByRole("heading", { name: "Untitled" })).toBeVisible();
+    expect(await topRoute(page)).toBe("/");
+  }
+});
+
+test("a screen still to come shows its title bar and Coming soon", async ({ page }, testInfo) => {
+  await openApp(page);
+  for (const [route, title] of PLACEHOLDERS) {
+    await pushRoute(page, route);
+    const screen = page.locator(`.vx-navigator__page[data-route="${route}"]`);
+    await expect(screen.getByRole("heading", { name: title, exact: true })).toBeVisible();
+    await expect(screen.getByText("Coming soon")).toBeVisible();
+    if (route === "/settings") await page.screenshot({ path: testInfo.outputPath("coming-soon.png") });
+    await screen.getByRole("button", { name: "Back" }).click();
     expect(await topRoute(page)).toBe("/");
   }
 });
@@ -57,14 +82,14 @@ test("the editor route opens the editor screen; Back returns", async ({ page }) 
 
 test("the back arrow pops one screen at a time, and the history follows", async ({ page }) => {
   await openApp(page);
-  await pushRoute(page, "/execute-page", true);
-  await pushRoute(page, "/ide-options");
-  await expect(page.getByRole("heading", { name: "Execute Options" })).toBeVisible();
-  await expect(page).toHaveURL(/\/ide-options$/);
+  await pushRoute(page, "/share");
+  await pushRoute(page, "/settings");
+  await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
+  await expect(page).toHaveURL(/\/settings$/);
 
   await page.getByRole("button", { name: "Back" }).click();
-  await expect(page.getByRole("heading", { name: "Run", exact: true })).toBeVisible();
-  await expect(page).toHaveURL(/\/execute-page$/);
+  await expect(page.getByRole("heading", { name: "Share with Vantix" })).toBeVisible();
+  await expect(page).toHaveURL(/\/share$/);
 
   await page.getByRole("button", { name: "Back" }).click();
   await expect(page.getByRole("heading", { name: "Untitled" })).toBeVisible();
@@ -72,13 +97,19 @@ test("the back arrow pops one screen at a time, and the history follows", async 
 
   // Forward brings the popped screen back.
   await page.goForward();
-  await expect(page.getByRole("heading", { name: "Run", exact: true })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Share with Vantix" })).toBeVisible();
 });
 
-test("a deep-link address opens the app on the start screen", async ({ page }) => {
-  await openApp(page, "/mobile-app/links/settings");
-  expect(await topRoute(page)).toBe("/");
-  await expect(page.getByText(JAVA_SAMPLE_LINE)).toBeVisible();
+test("a deep-link address opens the app, with the start screen at the bottom", async ({ page }) => {
+  await page.goto("/mobile-app/links/settings");
+  const start = page.locator('.vx-navigator__page[data-route="/"]');
+  await expect(start).toContainText(JAVA_SAMPLE_LINE);
+  const bottom = await page.evaluate(
+    () =>
+      (window as unknown as { vantixNavigator: { stack: { route: string }[] } }).vantixNavigator.stack[0]
+        .route,
+  );
+  expect(bottom).toBe("/");
 });
 
 test("a catalogue that does not load ends start-up with a clear error", async ({ page }, testInfo) => {

@@ -1,10 +1,19 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MessagePopup } from "@vantix/core";
 import { describe, expect, test } from "vitest";
 import { AppRoot } from "../../src/app/app-root";
 import { type StartedVantix, startVantix } from "../../src/app/start-vantix";
 import { testStart } from "../support/test-start";
+
+/** The screen on top; the ones under it stay mounted but hidden. */
+function topScreen(route: string) {
+  const page = document.querySelector<HTMLElement>(
+    `.vx-navigator__page[data-route="${route}"]:not([hidden])`,
+  );
+  if (!page) throw new Error(`${route} is not on top`);
+  return within(page);
+}
 
 async function renderStarted(settings = {}) {
   const fixture = testStart(settings);
@@ -48,7 +57,7 @@ describe("start-up", () => {
     const { analytics, started, history } = await renderStarted();
     act(() => started.navigator.push("/settings"));
     expect(await screen.findByRole("heading", { name: "Settings" })).toBeTruthy();
-    expect(screen.getByText("Coming soon")).toBeTruthy();
+    expect(topScreen("/settings").getByText("Coming soon")).toBeTruthy();
     await act(() => history.back());
     expect(analytics.screens).toEqual(["/", "/settings", "/"]);
   });
@@ -57,7 +66,7 @@ describe("start-up", () => {
     const { started } = await renderStarted();
     act(() => started.navigator.push("/save-remote"));
     expect(await screen.findByRole("heading", { name: "Save in Vantix" })).toBeTruthy();
-    await userEvent.click(screen.getByRole("button", { name: "Back" }));
+    await userEvent.click(topScreen("/save-remote").getByRole("button", { name: "Back" }));
     expect(started.navigator.stack.map((entry) => entry.route)).toEqual(["/"]);
   });
 });
@@ -77,12 +86,12 @@ describe("start screen", () => {
         ),
       ),
     );
-    expect(screen.getByRole("dialog", { name: "Error connecting with Vantix" })).toBeTruthy();
+    const popup = within(screen.getByRole("dialog", { name: "Error connecting with Vantix" }));
 
-    await userEvent.click(screen.getByRole("link", { name: "https://docs.example" }));
+    await userEvent.click(popup.getByRole("link", { name: "https://docs.example" }));
     expect(openedUrls).toEqual(["https://docs.example"]);
 
-    await userEvent.click(screen.getByRole("button", { name: "Close" }));
+    await userEvent.click(popup.getByRole("button", { name: "Close" }));
     expect(screen.queryByRole("dialog", { name: "Error connecting with Vantix" })).toBeNull();
     expect(program.messagePopup).toBeUndefined();
   });

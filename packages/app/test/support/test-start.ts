@@ -1,52 +1,69 @@
-import {
-  type ApplicationPlatform,
-  type DeploymentSettings,
-  defaultDeploymentSettings,
-  type Platform,
-  SocketError,
-} from "@vantix/core";
+import { type DeploymentSettings, defaultDeploymentSettings, type Platform, SocketError } from "@vantix/core";
 import { FakeKeyboard } from "../../../core/test/support/fake-keyboard";
 import { lowlightGrammarNames } from "../../../core/test/support/grammar-names";
 import { MemoryCredentialStore } from "../../../core/test/support/memory-credential-store";
 import { MemoryPreferences } from "../../../core/test/support/memory-preferences";
+import { NodeSqliteOpener } from "../../../core/test/support/node-sqlite-opener";
 import { RecordingAnalytics } from "../../../core/test/support/recording-analytics";
 import type { StartDependencies } from "../../src/app/start-vantix";
 import { FakeHistory } from "./fake-history";
 import { PublicAssetBundle } from "./public-asset-bundle";
 
-/** Start-up over in-memory adapters, the real catalogue and a fake history; records what it was asked. */
+const noSubscription = () => () => {};
+
+/**
+ * Start-up over in-memory and Node adapters, the real catalogue and a fake history. Nothing leaves
+ * the process: requests are refused as if no service were listening.
+ */
 export function testStart(settings: Partial<DeploymentSettings> = {}) {
   const analytics = new RecordingAnalytics();
   const history = new FakeHistory();
   const openedUrls: string[] = [];
   const calls: string[] = [];
-  const ports: ApplicationPlatform & Pick<Platform, "browser"> = {
+  const refused = async (): Promise<never> => {
+    throw new SocketError("No service in this test", 111);
+  };
+  let uuid = 0;
+  const platform: Platform = {
     preferences: new MemoryPreferences().provider(),
     credentials: new MemoryCredentialStore(),
-    keyboard: new FakeKeyboard(),
-    analytics,
-    assets: new PublicAssetBundle(),
-    // Start-up itself sends nothing; a screen that does gets a refused connection.
-    http: {
-      send: async () => {
-        throw new SocketError("No service in this test", 111);
-      },
-    },
-    device: {
-      deviceName: async () => "Test phone",
-      installedVersion: async () => "1.0.0",
-      platform: () => "web",
-    },
+    sqlite: new NodeSqliteOpener(),
+    http: { send: refused },
+    webSocket: { connect: refused },
     browser: {
-      openUrl: async (url: string) => {
+      openUrl: async (url) => {
         openedUrls.push(url);
         return true;
       },
       composeMail: async () => true,
     },
+    share: { share: async () => {} },
+    clipboard: { writeText: async () => {}, readText: async () => undefined },
+    filePicker: { pick: async () => undefined },
+    deepLinks: { initialLink: async () => undefined, subscribe: noSubscription },
+    lifecycle: { subscribe: noSubscription },
+    keyboard: new FakeKeyboard(),
+    device: {
+      deviceName: async () => "Test phone",
+      installedVersion: async () => "1.0.0",
+      platform: () => "web",
+    },
+    inAppUpdate: { isUpdateAvailable: async () => false, performUpdate: async () => {} },
+    rating: { isAvailable: async () => false, requestReview: async () => {} },
+    analytics,
+    uuid: { v4: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, "0")}` },
+    diff: {
+      diff: (before, after) =>
+        before === after
+          ? [[0, before]]
+          : [
+              [-1, before],
+              [1, after],
+            ],
+    },
+    random: { next: () => 0.5 },
+    assets: new PublicAssetBundle(),
   };
-  // The ports the screens under test never reach are left out.
-  const platform = ports as Platform;
   const dependencies: StartDependencies = {
     loadSettings: async () => {
       calls.push("settings");
