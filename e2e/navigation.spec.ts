@@ -133,3 +133,13 @@ test("once loaded, the app starts again without a network", async ({ page, conte
   await expect(page.getByText(JAVA_SAMPLE_LINE)).toBeVisible();
   await expect(page.getByRole("img", { name: "Java icon" })).toBeVisible();
 });
+
+test("a reload on a screen's address starts again on the start screen", async ({ page }) => {
+  await openApp(page);
+  await pushRoute(page, "/settings");
+  await expect(page).toHaveURL(/\/settings$/);
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Untitled" })).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
+  expect(await topRoute(page)).toBe("/");
+});

@@ -69,7 +69,10 @@ export class NavigationStack implements AppNavigator {
     this.knownEntries.set(root.key, root);
     if (this.history) {
       this.historyKeys = [root.key];
-      this.history.replaceState(this.stateFor(0, root));
+      // A reload on a screen's own address starts on the start screen, so the address says so too.
+      // Any other address (a launch link) is left for whoever reads it.
+      const onScreenAddress = this.history.path !== HOME_ROUTE && this.routes?.has(this.history.path);
+      this.history.replaceState(this.stateFor(0, root), onScreenAddress ? HOME_ROUTE : undefined);
       this.stopListening = this.history.onPopState((state) => this.handlePopState(state));
     }
   }

@@ -82,9 +82,17 @@ describe("NavigationStack", () => {
     expect(routesOf(stack)).toEqual(["/"]);
   });
 
-  test("the launch address is kept, so a deep link stays readable", () => {
-    const { history } = setUp("/mobile-app/links/settings");
-    expect(history.url).toBe("/mobile-app/links/settings");
+  test.each([
+    [
+      "a launch link is kept for whoever reads it",
+      "/mobile-app/links/settings",
+      "/mobile-app/links/settings",
+    ],
+    ["a screen's own address after a reload becomes the start screen's", "/settings", "/"],
+  ])("%s", (_name, launched, address) => {
+    const { history, stack } = setUp(launched);
+    expect(history.url).toBe(address);
+    expect(routesOf(stack)).toEqual(["/"]);
   });
 
   test("reaching an entry of an earlier page load leaves only the start screen", async () => {

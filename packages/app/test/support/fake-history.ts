@@ -19,13 +19,17 @@ export class FakeHistory implements HistoryPort {
     return this.entries[this.index].url;
   }
 
+  get path(): string {
+    return this.url;
+  }
+
   pushState(state: unknown, url: string): void {
     this.entries.splice(this.index + 1, Infinity, { state, url });
     this.index++;
   }
 
-  replaceState(state: unknown): void {
-    this.entries[this.index] = { ...this.entries[this.index], state };
+  replaceState(state: unknown, url?: string): void {
+    this.entries[this.index] = { url: url ?? this.entries[this.index].url, state };
   }
 
   go(delta: number): void {
