@@ -1,9 +1,20 @@
 import { expect, type Page } from "@playwright/test";
 
-/** Opens the app at a path and waits until the start screen shows the program. */
+/**
+ * Opens the app at a path and waits until the start screen shows the program. At "/" the
+ * assistant's sheet, which opens by itself once per start, is closed again.
+ */
 export async function openApp(page: Page, path = "/"): Promise<void> {
   await page.goto(path);
   await expect(page.getByRole("heading", { name: "Untitled" })).toBeVisible();
+  if (path === "/") await closeAssistantSheet(page);
+}
+
+/** Closes the assistant's sheet that the start screen opens once per start. */
+export async function closeAssistantSheet(page: Page): Promise<void> {
+  const sheet = page.getByRole("dialog", { name: "Quillo" });
+  await sheet.getByRole("button", { name: "Close" }).click();
+  await expect(sheet).toBeHidden();
 }
 
 /** Pushes a route the way a screen would, through the app's navigator. */

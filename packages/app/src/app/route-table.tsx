@@ -1,6 +1,8 @@
 import { type RouteName, Routes } from "@vantix/core";
 import type { ComponentType } from "react";
 import { CodeEditorPage } from "../screens/code-editor/code-editor-page";
+import { ExecutePage } from "../screens/execute/execute-page";
+import { IDEOptions } from "../screens/run-options/ide-options";
 import { DeepLinksAndUpdatesWrapperPage } from "../screens/start/deep-links-and-updates-wrapper-page";
 import { ComingSoonScreen, type ScreenTitle } from "./coming-soon-screen";
 
@@ -20,8 +22,8 @@ export const routeTable: Readonly<Record<RouteName, Screen>> = {
   [Routes.home]: DeepLinksAndUpdatesWrapperPage,
   [Routes.codeEditor]: CodeEditorPage,
   [Routes.changeLanguage]: comingSoon(() => "Choose Language"),
-  [Routes.executePage]: comingSoon(() => "Run"),
-  [Routes.ideOptions]: comingSoon(() => "Execute Options"),
+  [Routes.executePage]: ExecutePage,
+  [Routes.ideOptions]: IDEOptions,
   [Routes.saveLocal]: comingSoon(() => "Save in Device"),
   [Routes.saveAsLocal]: comingSoon(() => "Save As in Device"),
   [Routes.saveRemote]: comingSoon((s) => `Save in ${s.siteDisplayName}`),

@@ -5,6 +5,7 @@ export * from "./device-info";
 export * from "./display-name";
 export * from "./http-util";
 export * from "./is-premium-user";
+export * from "./open-service-session";
 export * from "./session-details";
 export * from "./session-headers";
 export * from "./session-texts";

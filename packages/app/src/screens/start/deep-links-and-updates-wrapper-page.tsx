@@ -4,16 +4,20 @@ import { VantixLoadingAnimation } from "../../components/vantix-loading-animatio
 import { VantixPopup } from "../../components/vantix-popup";
 import { CodeEditorPage } from "../code-editor/code-editor-page";
 import "./start-screen.css";
+import { useStartScreenLifecycle } from "./use-start-screen-lifecycle";
 
 /** The start screen: the editor at the bottom of the stack, with the app's popups over it. */
 export function DeepLinksAndUpdatesWrapperPage() {
   const activeProgram = useActiveProgram();
-  const { messagePopup } = useMessagePopupWrapper();
+  const screenPopup = useMessagePopupWrapper();
+  const { messagePopup } = screenPopup;
   const popup = activeProgram.messagePopup ?? messagePopup;
+  const overEditor = useStartScreenLifecycle(screenPopup);
 
   return (
     <div className="vx-start-screen">
       <CodeEditorPage />
+      {overEditor}
       {popup ? (
         <VantixPopup popup={popup} />
       ) : activeProgram.isSwitchingToAdvancedIde ? (

@@ -1,0 +1,141 @@
+import { expect, type Page, test } from "@playwright/test";
+import { openApp } from "./helpers/app";
+
+// Each test compiles and runs a program on the one local service; in parallel they compete for its CPU.
+test.describe.configure({ mode: "serial" });
+
+/** Stored preferences, written before the app starts (the language screen comes later). */
+async function withPreferences(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries))
+      localStorage.setItem(`vantix.pref.${key}`, JSON.stringify(value));
+  }, values);
+}
+
+/** Opens the app and waits for the service session, which the start screen opens after a second. */
+async function openEditor(page: Page, preferences: Record<string, unknown> = {}): Promise<void> {
+  await withPreferences(page, { seenFontSizeHint: true, ...preferences });
+  const session = page.waitForResponse((response) => response.url().endsWith("/api/plumo/init"));
+  await openApp(page);
+  expect((await session).status()).toBe(200);
+  await page.waitForTimeout(100);
+}
+
+/** Replaces the program in the code field. */
+async function setProgram(page: Page, text: string): Promise<void> {
+  const code = page.getByRole("textbox", { name: "Program" });
+  await code.click();
+  await page.keyboard.press("ControlOrMeta+A");
+  await page.keyboard.press("Backspace");
+  await page.keyboard.insertText(text);
+  // Without an on-screen keyboard the field's focus shows the code keys in place of the bottom bar.
+  const closeKeys = page.getByRole("button", { name: "Close Keyboard" });
+  if (await closeKeys.isVisible()) await closeKeys.click();
+}
+
+const run = (page: Page) =>
+  page.getByRole("navigation", { name: "Program actions" }).getByRole("button", { name: "Execute" });
+const runStop = (page: Page) => page.getByRole("banner").getByRole("button", { name: "Execute" });
+const output = (page: Page) => page.getByRole("textbox", { name: "Output" });
+
+async function turnInteractiveOn(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Input, Arguments and Langs" }).click();
+  await expect(page.getByRole("heading", { name: "Execute Options" })).toBeVisible();
+  await page.getByRole("button", { name: "Off" }).click();
+  await page.getByText("On", { exact: true }).click();
+  await page.getByRole("button", { name: "Back" }).click();
+}
+
+test("the Java sample runs and shows its output and time", async ({ page }) => {
+  await openEditor(page);
+  await run(page).click();
+  await expect(page.getByRole("heading", { name: "Run" })).toBeVisible();
+  await expect(page.getByTestId("output")).toHaveText("Sum of x+y = 35", { timeout: 30_000 });
+  await expect(page.getByText(/^Compiled and executed in \d+\.\d+ sec\(s\)$/)).toBeVisible();
+  await expect(runStop(page).locator('[data-icon="play"]')).toBeVisible();
+  if (test.info().project.name === "phone") {
+    await page.screenshot({ path: test.info().outputPath("execute-java.png") });
+  }
+});
+
+const javaGreeter = `import java.util.Scanner;
+
+public class MyClass {
+  public static void main(String[] args) {
+    Scanner in = new Scanner(System.in);
+    System.out.print("Enter your name: ");
+    System.out.flush();
+    String name = in.nextLine();
+    System.out.println("Hello, " + name + "!");
+  }
+}
+`;
+
+test("an interactive Java run shows its prompt, takes the name typed into the output and greets it", async ({
+  page,
+}) => {
+  await openEditor(page);
+  await setProgram(page, javaGreeter);
+  await turnInteractiveOn(page);
+  await run(page).click();
+  await expect(output(page)).toHaveValue("Enter your name: ", { timeout: 30_000 });
+  await expect(output(page)).toBeEditable();
+  await output(page).click();
+  await page.keyboard.type("Ada");
+  await page.keyboard.press("Enter");
+  await expect(output(page)).toHaveValue("Enter your name: Ada\nHello, Ada!\n");
+  await expect(runStop(page).locator('[data-icon="play"]')).toBeVisible();
+  await expect(page.getByText(/^Compiled and executed in \d+\.\d+ sec\(s\)$/)).toBeVisible();
+  if (test.info().project.name === "phone") {
+    await page.screenshot({ path: test.info().outputPath("execute-interactive.png") });
+  }
+});
+
+test("a compile error in C shows the compiler's message", async ({ page }) => {
+  await openEditor(page, { defaultLanguage: "c", defaultVersionIndex: 0 });
+  await setProgram(page, '#include <stdio.h>\nint main() {\n  printf("hi")\n  return 0;\n}\n');
+  await run(page).click();
+  await expect(page.getByTestId("output")).toContainText(/error: expected .;. before .return./, {
+    timeout: 30_000,
+  });
+  await expect(page.getByTestId("error-explanation")).toBeAttached();
+  await expect(runStop(page).locator('[data-icon="play"]')).toBeVisible();
+});
+
+test("stopping a long interactive run shows the shutting-down text, then the play icon", async ({ page }) => {
+  await openEditor(page);
+  await setProgram(
+    page,
+    'public class MyClass {\n  public static void main(String[] args) throws Exception {\n    System.out.println("waiting");\n    Thread.sleep(60000);\n  }\n}\n',
+  );
+  await turnInteractiveOn(page);
+  await run(page).click();
+  await expect(output(page)).toHaveValue("waiting\n", { timeout: 30_000 });
+  await expect(runStop(page).locator('[data-icon="stop"]')).toBeVisible();
+  await runStop(page).click();
+  await expect(output(page)).toHaveValue("Shutting down...");
+  await expect(runStop(page).locator('[data-icon="play"]')).toBeVisible({ timeout: 5_000 });
+  await expect(output(page)).toHaveValue("");
+});
+
+test("with the network gone a run shows the network text, not a crash", async ({ page, context }) => {
+  await openEditor(page);
+  await context.setOffline(true);
+  await run(page).click();
+  await expect(page.getByTestId("output")).toHaveText(
+    "Network is unreachable. This App requires internet connection to execute a program.",
+  );
+  await expect(runStop(page).locator('[data-icon="play"]')).toBeVisible();
+  if (test.info().project.name === "phone") {
+    await page.screenshot({ path: test.info().outputPath("execute-offline.png") });
+  }
+});
+
+test("a service that refuses the connection gives the contact-support text", async ({ page }) => {
+  await openEditor(page);
+  await page.route("**/execute-m1/", (route) => route.abort("connectionrefused"));
+  await run(page).click();
+  await expect(page.getByTestId("output")).toHaveText(
+    /^Unable to process your request\. Please check your internet connection and try again, or contact Vantix support at \S+@\S+$/,
+  );
+});

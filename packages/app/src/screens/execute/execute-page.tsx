@@ -1,0 +1,127 @@
+import { ExecutePageController, ExecutionState, Routes } from "@vantix/core";
+import { Play, Square } from "lucide-react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useAppEnvironment } from "../../app/app-environment";
+import type { ScreenProps } from "../../app/route-table";
+import { useAssetUrl } from "../../components/asset-url";
+import { Spinner } from "../../components/spinner";
+import { BackButton, TopAppBar } from "../../components/top-app-bar";
+import { useMessagePopupWrapper } from "../../components/use-message-popup-wrapper";
+import { AiFeedbackSlot, ErrorExplanationSlot } from "./error-explanation-slot";
+import { executionServiceFactory } from "./execution-service-factory";
+import { ProgramOutput } from "./program-output";
+import { TimeAndMemoryPanel } from "./time-and-memory-panel";
+import "./execute-page.css";
+
+const debugLog = (line: string) => console.debug(line);
+
+const spinnerText: Partial<Record<ExecutionState, string>> = {
+  [ExecutionState.started]: "Vantix in Action.... Running the program...",
+  [ExecutionState.syncing]: "Vantix in Action.... Updating your files...",
+};
+
+/** Runs the open program and shows its output; opened with true to run at once. */
+export function ExecutePage({ argument }: ScreenProps) {
+  const { activeProgram, platform, settings, navigator } = useAppEnvironment();
+  const [controller, setController] = useState<ExecutePageController>();
+  const { buildScreenWithMessagePopup, setMessagePopup } = useMessagePopupWrapper();
+  const body = useRef<HTMLElement>(null);
+  const moreIcon = useAssetUrl("assets/more.svg");
+
+  // Made per mount, so a strict-mode remount never runs the program twice.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the route argument is read once, at the first frame
+  useEffect(() => {
+    const created = new ExecutePageController({
+      program: activeProgram,
+      createExecutionService: executionServiceFactory(platform, settings, debugLog),
+      credentials: platform.credentials,
+      diff: platform.diff,
+      rating: platform.rating,
+      log: debugLog,
+    });
+    setController(created);
+    const frame = requestAnimationFrame(() => void created.executeOnPageLoad(argument));
+    return () => {
+      cancelAnimationFrame(frame);
+      created.dispose();
+    };
+  }, [activeProgram, platform, settings]);
+
+  const subscribe = useCallback(
+    (listener: () => void) => controller?.subscribe(listener) ?? (() => {}),
+    [controller],
+  );
+  useSyncExternalStore(subscribe, () => controller?.version ?? -1);
+
+  const scrollToBottom = useCallback(() => {
+    requestAnimationFrame(() => {
+      const element = body.current;
+      element?.scrollTo({ top: element.scrollHeight, behavior: "smooth" });
+    });
+  }, []);
+
+  const state = controller?.executionState ?? ExecutionState.started;
+  const busyText = spinnerText[state];
+
+  return buildScreenWithMessagePopup(
+    <div className="vx-screen vx-execute">
+      <TopAppBar
+        title="Run"
+        leading={<BackButton onBack={() => navigator.pop()} />}
+        actions={
+          <>
+            <button
+              type="button"
+              className="vx-icon-button"
+              aria-label="Execute"
+              title="Execute"
+              data-state={state}
+              onClick={() => void controller?.startOrStopExecution()}
+            >
+              {state === ExecutionState.stopped ? (
+                <Play size={24} aria-hidden="true" data-icon="play" />
+              ) : (
+                <Square size={22} aria-hidden="true" data-icon="stop" />
+              )}
+            </button>
+            <button
+              type="button"
+              className="vx-icon-button"
+              aria-label="Input, Arguments and Version"
+              title="Input, Arguments and Version"
+              onClick={() => navigator.push(Routes.ideOptions)}
+            >
+              <span
+                className="vx-execute__more"
+                style={{ maskImage: `url("${moreIcon}")` }}
+                aria-hidden="true"
+              />
+            </button>
+          </>
+        }
+      />
+      <main ref={body} className="vx-screen__body vx-execute__body">
+        {busyText !== undefined || !controller ? (
+          <Spinner text={busyText ?? spinnerText.started ?? ""} />
+        ) : (
+          <ProgramOutput controller={controller} />
+        )}
+        {controller?.hasError && (
+          <ErrorExplanationSlot
+            output={controller.outputText}
+            onFinished={() => {
+              controller.finishedAiExplanation();
+              scrollToBottom();
+            }}
+            scrollToBottom={scrollToBottom}
+            setMessagePopup={setMessagePopup}
+          />
+        )}
+        {controller?.showAiFeedback && (
+          <AiFeedbackSlot scrollToBottom={scrollToBottom} onClose={() => controller.closeAiFeedback()} />
+        )}
+      </main>
+      {controller?.timeAndMemory && <TimeAndMemoryPanel timeAndMemory={controller.timeAndMemory} />}
+    </div>,
+  );
+}

@@ -1,0 +1,107 @@
+import { useState } from "react";
+import { useActiveProgram, useAppEnvironment } from "../../app/app-environment";
+import { VantixDropdownSearch } from "../../components/dropdown/vantix-dropdown-search";
+import { BackButton, TopAppBar } from "../../components/top-app-bar";
+import "./ide-options.css";
+
+const INTERACTIVE_CHOICES = ["On", "Off"] as const;
+
+function blurFocusedField(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) focused.blur();
+}
+
+/** What goes with the next run: version, interactive mode, arguments and standard input. */
+export function IDEOptions() {
+  const activeProgram = useActiveProgram();
+  const { navigator } = useAppEnvironment();
+  const [_isInteractive, setIsInteractive] = useState(activeProgram.isInteractive);
+  const [_selectedVersion, setSelectedVersion] = useState(activeProgram.currLangVersion);
+  const [args, setArgs] = useState(activeProgram.args ?? "");
+  const [stdin, setStdin] = useState(activeProgram.stdin ?? "");
+
+  const versions =
+    activeProgram.multiFileProject != null
+      ? activeProgram.currLang.advancedVersions
+      : activeProgram.currLang.versions;
+
+  // Only the back button copies the fields; the choices above are applied as they are made.
+  const back = () => {
+    activeProgram.args = args;
+    if (!_isInteractive) activeProgram.stdin = stdin;
+    activeProgram.notifyListeners();
+    navigator.pop();
+  };
+
+  return (
+    <div className="vx-screen vx-ide-options">
+      <TopAppBar title="Execute Options" leading={<BackButton onBack={back} />} />
+      <main
+        className="vx-screen__body vx-ide-options__body"
+        onPointerDown={(event) => {
+          if (!(event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement)) {
+            blurFocusedField();
+          }
+        }}
+      >
+        <div className="vx-ide-options__choices">
+          {activeProgram.isPremiumUser && (
+            <div className="vx-ide-options__choice">
+              <span className="vx-ide-options__label">Version</span>
+              <VantixDropdownSearch
+                items={versions}
+                selectedItem={_selectedVersion}
+                onChanged={(version) => {
+                  setSelectedVersion(version);
+                  activeProgram.updateCurrVersion(version);
+                }}
+              />
+            </div>
+          )}
+          <div className="vx-ide-options__choice">
+            <span className="vx-ide-options__label">Interactive Mode</span>
+            <VantixDropdownSearch
+              items={INTERACTIVE_CHOICES}
+              selectedItem={_isInteractive ? "On" : "Off"}
+              showSearchBox={false}
+              onChanged={(choice) => {
+                const on = choice === "On";
+                setIsInteractive(on);
+                activeProgram.isInteractive = on;
+                activeProgram.notifyListeners();
+              }}
+            />
+          </div>
+        </div>
+        <label className="vx-ide-options__field">
+          <span className="vx-ide-options__label">Command Line Arguments</span>
+          <input
+            type="text"
+            value={args}
+            enterKeyHint="done"
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            onChange={(event) => setArgs(event.currentTarget.value)}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") event.currentTarget.blur();
+            }}
+          />
+        </label>
+        {!_isInteractive && (
+          <label className="vx-ide-options__field">
+            <span className="vx-ide-options__label">STDIN Inputs</span>
+            <textarea
+              value={stdin}
+              rows={2}
+              autoCapitalize="off"
+              autoCorrect="off"
+              spellCheck={false}
+              onChange={(event) => setStdin(event.currentTarget.value)}
+            />
+          </label>
+        )}
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,101 @@
+import { MessagePopup } from "../notices/message-popup";
+import type { CredentialStore } from "../ports/credential-store";
+import type { DeploymentSettings } from "../settings/deployment-settings";
+import type { ActiveProgram } from "../state/active-program";
+import { CredentialKeys } from "./credential-keys";
+import type { SessionDetails } from "./session-details";
+import { connectionErrorText, sessionErrorText } from "./session-texts";
+import type { UserServiceImpl } from "./user-service-impl";
+
+export interface OpenServiceSessionDependencies {
+  program: Pick<
+    ActiveProgram,
+    | "preferences"
+    | "analyticsService"
+    | "setSessionDetails"
+    | "setUserDetails"
+    | "clearUserDetails"
+    | "setMessagePopup"
+    | "resetMessagePopup"
+    | "notifyListeners"
+  > & { kurukkuKuri: string | undefined; accessKey: string | undefined };
+  userService: Pick<UserServiceImpl, "getUnloggedInSession" | "checkCurrentSession" | "initVantixSession">;
+  credentials: CredentialStore;
+  settings: Pick<DeploymentSettings, "siteDisplayName" | "supportEmail">;
+  /** Shows a text as the start screen's own dismissable message. */
+  showScreenMessage: (text: string) => void;
+}
+
+/**
+ * Opens the visitor session, or checks a signed-in user's and renews it when it has expired.
+ * Run a second after start and on each return to the foreground.
+ */
+export async function openServiceSession(deps: OpenServiceSessionDependencies): Promise<void> {
+  const { program, credentials } = deps;
+  const prefs = await program.preferences;
+  const isUserLoggedIn = prefs.getBool("isUserLoggedIn") === true;
+  const accessKey = await credentials.read(CredentialKeys.accessKey);
+
+  if (!isUserLoggedIn) {
+    const onError = (text: string) =>
+      program.setMessagePopup(
+        MessagePopup.dismissableMessage(text || "An error occurred", () => program.resetMessagePopup(), {
+          title: "Error connecting with Vantix",
+        }),
+      );
+    // A service that cannot be reached is told like one that refused.
+    const session = await deps.userService
+      .getUnloggedInSession(accessKey, onError)
+      .catch(() => onError(connectionErrorText(deps.settings)));
+    if (!session) return;
+    // In memory first: a run started meanwhile already has its session.
+    program.kurukkuKuri = session.kurukkuKuri;
+    program.accessKey = session.accessKey;
+    program.notifyListeners();
+    await prefs.setBool("isUserLoggedIn", false);
+    await credentials.write(CredentialKeys.accessKey, session.accessKey);
+    return;
+  }
+  if (accessKey === undefined) return;
+
+  let details: SessionDetails | undefined;
+  try {
+    details = await deps.userService.checkCurrentSession(accessKey, deps.showScreenMessage);
+  } catch {
+    deps.showScreenMessage(sessionErrorText(deps.settings));
+    return;
+  }
+  if (!details) return;
+  if (details.isUserLoggedIn) {
+    program.setSessionDetails(details);
+    return;
+  }
+  await renewSession(deps, details);
+}
+
+/** The access key has expired: trade the refresh token for a new one, or sign the user out here. */
+async function renewSession(deps: OpenServiceSessionDependencies, details: SessionDetails): Promise<void> {
+  const { program } = deps;
+  const handleSessionInitError = async (text: string) => {
+    deps.showScreenMessage(text);
+    await program.clearUserDetails();
+    program.notifyListeners();
+  };
+  let failure: string | undefined;
+  const refreshToken = await deps.credentials.read(CredentialKeys.refreshToken);
+  const user = await deps.userService
+    .initVantixSession(
+      program.analyticsService,
+      details.kurukkuKuri,
+      (text) => {
+        failure = text;
+      },
+      refreshToken,
+    )
+    .catch(() => {
+      failure = sessionErrorText(deps.settings);
+      return undefined;
+    });
+  if (user) await program.setUserDetails(user);
+  else if (failure !== undefined) await handleSessionInitError(failure);
+}
