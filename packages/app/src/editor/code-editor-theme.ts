@@ -16,17 +16,16 @@ export function codeEditorTheme(theme: HighlightTheme, fontSize: number) {
       ".cm-scroller": { fontFamily: codeFontStack, lineHeight: "1.4" },
       ".cm-content": { caretColor: color, padding: "4px 0" },
       ".cm-cursor, .cm-dropCursor": { borderLeft: `2px solid ${color}` },
+      // At least 42 wide; wider only when a large font's numbers would not fit.
       ".cm-gutters": {
-        width: `${gutterWidth}px`,
         minWidth: `${gutterWidth}px`,
         backgroundColor: background,
         color: `color-mix(in srgb, ${color} 70%, transparent)`,
         border: "none",
       },
-      ".cm-lineNumbers": { width: `${gutterWidth}px` },
+      ".cm-lineNumbers": { minWidth: `${gutterWidth}px` },
       ".cm-lineNumbers .cm-gutterElement": {
         boxSizing: "border-box",
-        width: `${gutterWidth}px`,
         minWidth: `${gutterWidth}px`,
         padding: "0 5px 0 0",
         textAlign: "right",

@@ -214,8 +214,14 @@ export function CodeEditorScreen({ activeProgram, keyboard, navigator }: CodeEdi
             closeKeyboard();
             activeProgram.execute(navigator);
           }}
-          onUndo={() => editorRef.current?.undo()}
-          onRedo={() => editorRef.current?.redo()}
+          onUndo={() => {
+            removeAutoSuggestDropdown();
+            editorRef.current?.undo();
+          }}
+          onRedo={() => {
+            removeAutoSuggestDropdown();
+            editorRef.current?.redo();
+          }}
           onInsert={(text) => activeProgram.insertValue(text)}
         />
       )}
