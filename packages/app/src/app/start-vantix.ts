@@ -6,7 +6,7 @@ import {
   type Platform,
   routeNames,
 } from "@vantix/core";
-import { LowlightGrammarEngine } from "../editor/lowlight-grammar-engine";
+import { defaultGrammarEngine } from "../editor/default-grammar-engine";
 import { browserHistory, type HistoryPort } from "../navigation/history-port";
 import { NavigationStack } from "../navigation/navigation-stack";
 import { createWebPlatform } from "../platform/create-web-platform";
@@ -28,7 +28,7 @@ export interface StartDependencies {
 export const webStartDependencies = (): StartDependencies => ({
   loadSettings: () => loadDeploymentSettings(),
   createPlatform: createWebPlatform,
-  grammars: new LowlightGrammarEngine(),
+  grammars: defaultGrammarEngine,
   history: () => browserHistory(window, import.meta.env.BASE_URL),
 });
 
