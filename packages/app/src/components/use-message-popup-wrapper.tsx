@@ -1,5 +1,6 @@
 import type { Lifecycle, MessagePopup } from "@vantix/core";
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useContext, useEffect, useState } from "react";
+import { PageLayerContext } from "./page-layer";
 import { VantixPopup } from "./vantix-popup";
 
 export interface MessagePopupWrapper {
@@ -18,13 +19,15 @@ export function useMessagePopupWrapper(lifecycle?: Lifecycle): MessagePopupWrapp
   const [messagePopup, setPopup] = useState<MessagePopup | undefined>(undefined);
   const setMessagePopup = useCallback((popup: MessagePopup) => setPopup(popup), []);
   const resetMessagePopup = useCallback(() => setPopup(undefined), []);
+  const page = useContext(PageLayerContext);
 
   useEffect(() => {
     if (!lifecycle) return;
     return lifecycle.subscribe((state) => {
-      if (state === "resumed") setPopup(undefined);
+      // Only the screen on top hears it; one under another keeps its popup.
+      if (state === "resumed" && !page?.hidden) setPopup(undefined);
     });
-  }, [lifecycle]);
+  }, [lifecycle, page]);
 
   const buildScreenWithMessagePopup = (screen: ReactNode) => (
     <div className="vx-popup-host">

@@ -2,6 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { type Lifecycle, type LifecycleState, MessagePopup } from "@vantix/core";
 import { describe, expect, test } from "vitest";
+import { PageLayerContext } from "../../src/components/page-layer";
 import { useMessagePopupWrapper } from "../../src/components/use-message-popup-wrapper";
 
 class FakeLifecycle implements Lifecycle {
@@ -52,5 +53,22 @@ describe("useMessagePopupWrapper", () => {
     expect(popupShown()).toBe(true);
     act(() => lifecycle.emit("resumed"));
     expect(popupShown()).toBe(shownAfterResume);
+  });
+
+  test("a registered screen under another one keeps its popup", async () => {
+    const lifecycle = new FakeLifecycle();
+    const page = document.createElement("div");
+    render(
+      <PageLayerContext.Provider value={page}>
+        <Screen lifecycle={lifecycle} />
+      </PageLayerContext.Provider>,
+    );
+    await userEvent.click(screen.getByRole("button", { name: "Share" }));
+    page.hidden = true;
+    act(() => lifecycle.emit("resumed"));
+    expect(popupShown()).toBe(true);
+    page.hidden = false;
+    act(() => lifecycle.emit("resumed"));
+    expect(popupShown()).toBe(false);
   });
 });
