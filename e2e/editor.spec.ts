@@ -33,6 +33,28 @@ test("typing ( gives () with the caret between", async ({ page }) => {
   await expect(lines(page)).toHaveText(["f()"]);
   await page.keyboard.type("x");
   await expect(lines(page)).toHaveText(["f(x)"]);
+  // An input method commits text without key events.
+  await page.keyboard.press("End");
+  await page.keyboard.insertText("[");
+  await page.keyboard.insertText("1");
+  await expect(lines(page)).toHaveText(["f(x)[1]"]);
+});
+
+test("the suggestions close when the caret is moved by a tap", async ({ page }) => {
+  await emptyEditor(page);
+  // Chrome holds an Android Enter back for a moment; keys typed within it would overtake it.
+  await page.keyboard.type("print\n");
+  await page.keyboard.type("prin");
+  const suggestions = page.getByRole("listbox", { name: "Suggestions" });
+  await expect(suggestions).toBeVisible();
+  await lines(page)
+    .first()
+    .click({ position: { x: 5, y: 5 } });
+  await expect(suggestions).toBeHidden();
+  // A backspace right after the move proposes nothing; a typed letter does again.
+  await page.keyboard.press("End");
+  await page.keyboard.press("Backspace");
+  await expect(suggestions).toBeHidden();
 });
 
 test("Enter after a line with { indents by two more", async ({ page }) => {
