@@ -42,7 +42,7 @@ test("typing ( gives () with the caret between", async ({ page }) => {
 
 test("the suggestions close when the caret is moved by a tap", async ({ page }) => {
   await emptyEditor(page);
-  // Chrome holds an Android Enter back for a moment; keys typed within it would overtake it.
+  // The editor holds an Android Enter back for a moment; keys typed within it would overtake it.
   await page.keyboard.type("print\n");
   await page.keyboard.type("prin");
   const suggestions = page.getByRole("listbox", { name: "Suggestions" });
