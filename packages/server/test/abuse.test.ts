@@ -12,7 +12,7 @@ function leftoverRunProcesses(uids: number[]): string[] {
     try {
       const status = readFileSync(`/proc/${pid}/status`, "utf8");
       const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);
-      if (uids.includes(uid)) found.push(`${pid} uid ${uid}`);
+      if (uids.includes(uid) && !/^State:\s+Z/m.test(status)) found.push(`${pid} uid ${uid}`);
     } catch {}
   }
   return found;

@@ -6,6 +6,8 @@ function processesOf(uid: number): number[] {
     if (!/^\d+$/.test(name)) continue;
     try {
       const status = readFileSync(`/proc/${name}/status`, "utf8");
+      // A zombie is already dead: bwrap's monitor leaves the sandbox's init for the host's init to reap.
+      if (/^State:\s+Z/m.test(status)) continue;
       if (Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]) === uid) pids.push(Number(name));
     } catch {}
   }
