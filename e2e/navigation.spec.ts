@@ -123,6 +123,8 @@ test("a catalogue that does not load ends start-up with a clear error", async ({
 });
 
 test("once loaded, the app starts again without a network", async ({ page, context }) => {
+  // The service worker first fetches every file of the app.
+  test.slow();
   await openApp(page);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
