@@ -1,3 +1,4 @@
+import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   type ClientSession,
@@ -158,6 +159,27 @@ describe("the daily execution limit", () => {
       expect(codes).toEqual([200, 200, 429]);
       const fresh = await openSession(service.baseUrl);
       expect((await execute(service.baseUrl, fresh, "bash", "echo hi")).json.statusCode).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe("without bubblewrap", () => {
+  test("programs still run, under rlimits, after one loud warning", async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const service = await startService({ sandbox: "none", logLevel: "warn", logStream });
+    try {
+      const session = await openSession(service.baseUrl);
+      const res = await execute(service.baseUrl, session, "bash", "echo unsandboxed; ulimit -u");
+      expect(res.json.output).toBe(`unsandboxed\n${service.app.settings.limits.maxProcesses}\n`);
+      expect(lines.filter((l) => l.includes("SANDBOX DISABLED"))).toHaveLength(1);
     } finally {
       await service.close();
     }

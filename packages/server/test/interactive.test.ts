@@ -122,3 +122,19 @@ describe("interactive runs", () => {
     socket.close();
   });
 });
+
+describe("interactive limits", () => {
+  test("a program left waiting for input is stopped after the idle limit, and says so", async () => {
+    const service = await startService({ limits: { interactiveIdleSeconds: 1 } });
+    try {
+      const session = await openSession(service.baseUrl);
+      const client = new InteractiveClient(service.baseUrl, session);
+      await client.start("python3", 'input("Waiting: ")');
+      await client.closed;
+      expect(client.output()).toMatch(/^Waiting: \n\[stopped: no input or output for 1 s\]\n$/);
+      expect(client.frames.at(-1)!.statusCode).toBe(204);
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -54,6 +54,7 @@ export async function interactiveRoute(app: FastifyInstance, deps: Deps) {
     let closed = false;
     let terminal: { write(text: string): void; stop(): void } | undefined;
     const pendingInput: string[] = [];
+    let inputBytes = 0;
 
     const send = (statusCode: number, message: string) => {
       if (!closed && socket.readyState === socket.OPEN)
@@ -143,6 +144,9 @@ export async function interactiveRoute(app: FastifyInstance, deps: Deps) {
           socket.close(1011);
         });
       } else if (message.message_type === "input" && typeof message.message === "string") {
+        // A program that never reads must not make the service hold unbounded input.
+        inputBytes += Buffer.byteLength(message.message);
+        if (inputBytes > deps.settings.limits.outputBytes) return;
         if (terminal) terminal.write(message.message);
         else pendingInput.push(message.message);
       }
