@@ -227,7 +227,7 @@ export class NavigationStack implements AppNavigator {
       // An entry from an earlier page load: make it our home entry.
       for (const key of this.historyKeys.splice(1)) this.forget(key);
       this.historyIndex = 0;
-      this.history?.replaceState(this.stateFor(0, this.entries[0]));
+      this.history?.replaceState(this.stateFor(0, this.entries[0]), HOME_ROUTE);
       if (this.entries.length > 1) {
         this.change(() => {
           this.entries.length = 1;

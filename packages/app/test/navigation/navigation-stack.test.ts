@@ -96,13 +96,14 @@ describe("NavigationStack", () => {
   });
 
   test("reaching an entry of an earlier page load leaves only the start screen", async () => {
-    const history = new FakeHistory("/", { vantixStack: "old", depth: 0, key: "0" });
+    const history = new FakeHistory("/save-local", { vantixStack: "old", depth: 0, key: "0" });
     history.pushState({ vantixStack: "old", depth: 1, key: "1" }, "/settings");
     const stack = new NavigationStack({ history });
     stack.push("/share");
     await history.back();
     await history.back();
     expect(routesOf(stack)).toEqual(["/"]);
+    expect(history.url).toBe("/");
     stack.push("/settings");
     await history.back();
     expect(routesOf(stack)).toEqual(["/"]);
