@@ -98,16 +98,25 @@ export function CodeEditorScreen({ activeProgram, keyboard, navigator }: CodeEdi
 
   useEffect(() => {
     const controller = activeProgram.codeController;
-    controller.onSoftKeyPressed = (key: string, value: TextEditingValue) => {
+    const previous = [controller.onSoftKeyPressed, controller.onUserChangedSelection] as const;
+    const onSoftKeyPressed = (key: string, value: TextEditingValue) => {
       const matches = activeProgram.textSearch.getMatches(key, value);
       if (matches.length > 0) showAutoSuggestDropdown(matches);
       else removeAutoSuggestDropdown();
     };
-    controller.onUserChangedSelection = () => {
+    const onUserChangedSelection = () => {
       activeProgram.textSearch.userMovedSelection();
       removeAutoSuggestDropdown();
     };
-    return removeAutoSuggestDropdown;
+    controller.onSoftKeyPressed = onSoftKeyPressed;
+    controller.onUserChangedSelection = onUserChangedSelection;
+    return () => {
+      removeAutoSuggestDropdown();
+      // An editor opened over this one hands the callbacks back when it goes.
+      if (controller.onSoftKeyPressed === onSoftKeyPressed) {
+        [controller.onSoftKeyPressed, controller.onUserChangedSelection] = previous;
+      }
+    };
   }, [activeProgram, showAutoSuggestDropdown, removeAutoSuggestDropdown]);
 
   // A keyboard closed by the system takes the focus from the code with it.

@@ -85,4 +85,17 @@ describe("CodeEditorScreen", () => {
     });
     expect(screen.getByRole("heading", { name: "sum.java" })).toBeTruthy();
   });
+
+  test("an editor opened over another hands the completion callbacks back when it closes", async () => {
+    const { program, keyboard, navigator } = await renderScreen();
+    const controller = program.codeController;
+    const first = controller.onSoftKeyPressed;
+    expect(first).toBeTypeOf("function");
+    const second = render(
+      <CodeEditorScreen activeProgram={program} keyboard={keyboard} navigator={navigator} />,
+    );
+    expect(controller.onSoftKeyPressed).not.toBe(first);
+    second.unmount();
+    expect(controller.onSoftKeyPressed).toBe(first);
+  });
 });
