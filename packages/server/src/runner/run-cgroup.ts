@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** One run's cgroups: children of the cgroups the service itself runs in. */
@@ -168,6 +168,16 @@ export class RunCgroups {
       writeFileSync(join(dir, "memory.max"), String(bytes));
       if (existsSync(join(dir, "memory.swap.max"))) writeFileSync(join(dir, "memory.swap.max"), "0");
     }
+  }
+
+  /** This instance's run cgroups that still exist. */
+  leftovers(): string[] {
+    const bases = [...new Set([this.layout.memoryDir, this.layout.cpuDir].filter((d): d is string => !!d))];
+    return bases.flatMap((base) =>
+      readdirSync(base)
+        .filter((name) => name.startsWith(`${this.prefix}-`))
+        .map((name) => join(base, name)),
+    );
   }
 
   create(limitBytes: number): RunCgroup {

@@ -53,6 +53,8 @@ export type LanguageCheck =
 
 interface Stage {
   argv: string[];
+  /** Address-space rlimit when no memory cgroup holds the run. */
+  addressSpaceBytes: number;
   timeoutMs: number;
   memoryBytes: number;
   env: Record<string, string>;
@@ -192,7 +194,7 @@ export class Runner {
           cpuSeconds: Math.max(1, Math.ceil(stage.timeoutMs / 1000), limits.cpuSeconds),
           processes: stage.processes,
           fileSizeBytes: limits.fileSizeMegabytes * 1024 * 1024,
-          addressSpaceBytes: cgroup?.limitsMemory ? undefined : stage.memoryBytes * 4,
+          addressSpaceBytes: cgroup?.limitsMemory ? undefined : stage.addressSpaceBytes,
           tmpBytes: 64 * 1024 * 1024,
         },
         uid: this.asRoot ? uid : undefined,
@@ -250,11 +252,14 @@ export class Runner {
     const { limits } = this.settings;
     const env = toolchain.env?.(ctx) ?? {};
     const processes = Math.max(limits.maxProcesses, toolchain.minProcesses ?? 0);
+    const addressSpace = (bytes: number) =>
+      toolchain.reservesAddressSpace ? bytes * 8 : bytes + 64 * 1024 * 1024;
     const compile: Stage | undefined = toolchain.compile
       ? {
           argv: toolchain.compile(ctx),
           timeoutMs: limits.compileTimeoutSeconds * 1000,
           memoryBytes: Math.max(this.memoryBytes(), compileMemoryFloor),
+          addressSpaceBytes: addressSpace(Math.max(this.memoryBytes(), compileMemoryFloor)) * 4,
           env,
           processes: Math.max(processes, 256),
         }
@@ -263,6 +268,7 @@ export class Runner {
       argv: [...toolchain.run(ctx), ...args],
       timeoutMs: limits.timeoutSeconds * 1000,
       memoryBytes: this.memoryBytes(),
+      addressSpaceBytes: addressSpace(this.memoryBytes()),
       env,
       processes,
     };

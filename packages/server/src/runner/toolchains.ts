@@ -24,6 +24,8 @@ export interface ToolchainDefinition {
   env?(ctx: RunContext): Record<string, string>;
   /** A process-heavy runtime (JVM) needs a larger process limit. */
   minProcesses?: number;
+  /** Reserves far more address space than it uses (JVM, V8, Go), so an address-space rlimit must be loose. */
+  reservesAddressSpace?: boolean;
 }
 
 const mb = (bytes: number) => Math.max(16, Math.floor(bytes / (1024 * 1024)));
@@ -42,6 +44,9 @@ const jvmFlags = (ctx: RunContext) => [
   "-XX:+UseSerialGC",
   "-XX:TieredStopAtLevel=1",
   `-XX:MaxRAM=${mb(ctx.memoryBytes)}m`,
+  // Default reservations (1 GB of class space) would not fit an address-space limit.
+  "-XX:CompressedClassSpaceSize=128m",
+  "-XX:ReservedCodeCacheSize=64m",
   "-Xshare:auto",
 ];
 
@@ -83,6 +88,7 @@ export const toolchainDefinitions: ToolchainDefinition[] = [
     requires: ["node"],
     sourceFile: () => "main.js",
     run: (ctx) => ["node", `--max-old-space-size=${Math.floor(mb(ctx.memoryBytes) * 0.75)}`, ctx.sourceFile],
+    reservesAddressSpace: true,
   },
   gcc("c", "gnu17", "gcc"),
   gcc("c99", "c99", "gcc"),
@@ -105,6 +111,7 @@ export const toolchainDefinitions: ToolchainDefinition[] = [
     ],
     run: (ctx) => ["java", ...jvmFlags(ctx), "-cp", ".", javaMainClass(ctx.script)],
     minProcesses: 64,
+    reservesAddressSpace: true,
   },
   interpreted("bash", "bash", "bash", "main.sh"),
   interpreted("perl", "perl", "perl", "main.pl"),
@@ -129,6 +136,7 @@ export const toolchainDefinitions: ToolchainDefinition[] = [
     run: () => ["./main"],
     env: () => ({ GOCACHE: "/tmp/go-cache", GOPATH: "/tmp/go", GO111MODULE: "off", CGO_ENABLED: "0" }),
     minProcesses: 64,
+    reservesAddressSpace: true,
   },
   {
     key: "csharp",
@@ -170,6 +178,7 @@ export const toolchainDefinitions: ToolchainDefinition[] = [
     compile: (ctx) => ["kotlinc", ctx.sourceFile, "-include-runtime", "-d", "main.jar"],
     run: (ctx) => ["java", ...jvmFlags(ctx), "-jar", "main.jar"],
     minProcesses: 64,
+    reservesAddressSpace: true,
   },
   interpreted("dart", "dart", "dart", "main.dart", ["run"]),
   interpreted("swift", "swiftlang", "swift", "main.swift"),
