@@ -139,3 +139,20 @@ test("a service that refuses the connection gives the contact-support text", asy
     /^Unable to process your request\. Please check your internet connection and try again, or contact Vantix support at \S+@\S+$/,
   );
 });
+
+test("arguments and standard input set in the options go with the next run", async ({ page }) => {
+  await openEditor(page);
+  await setProgram(
+    page,
+    'import java.util.Scanner;\n\npublic class MyClass {\n  public static void main(String[] args) {\n    Scanner in = new Scanner(System.in);\n    System.out.println(String.join("+", args) + " / " + in.nextLine());\n  }\n}\n',
+  );
+  await page.getByRole("button", { name: "Input, Arguments and Langs" }).click();
+  await page.getByLabel("Command Line Arguments").fill("one two");
+  await page.getByLabel("STDIN Inputs").fill("from stdin");
+  if (test.info().project.name === "phone") {
+    await page.screenshot({ path: test.info().outputPath("run-options.png") });
+  }
+  await page.getByRole("button", { name: "Back" }).click();
+  await run(page).click();
+  await expect(page.getByTestId("output")).toHaveText("one+two / from stdin", { timeout: 30_000 });
+});
