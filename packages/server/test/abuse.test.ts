@@ -1,22 +1,16 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type ClientSession, execute, openSession, type RunningService, startService } from "./helpers.js";
+import {
+  type ClientSession,
+  execute,
+  leftoverRunProcesses,
+  openSession,
+  type RunningService,
+  startService,
+} from "./helpers.js";
 
 const limits = { timeoutSeconds: 3, memoryMegabytes: 128, outputBytes: 64 * 1024, maxProcesses: 64 };
-
-/** Processes left on the machine under the uids the runner hands to runs. */
-function leftoverRunProcesses(uids: number[]): string[] {
-  const found: string[] = [];
-  for (const pid of readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
-    try {
-      const status = readFileSync(`/proc/${pid}/status`, "utf8");
-      const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);
-      if (uids.includes(uid) && !/^State:\s+Z/m.test(status)) found.push(`${pid} uid ${uid}`);
-    } catch {}
-  }
-  return found;
-}
 
 /** While `work` runs, the service must keep answering quickly. */
 async function whileResponsive<T>(

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -90,4 +90,17 @@ export async function execute(
   extra: Parameters<typeof runBody>[2] = {},
 ) {
   return postJson(baseUrl, "/execute-m1/", runBody(language, script, extra), sessionHeaders(session));
+}
+
+/** Live (not zombie) processes on the machine under the given run uids. */
+export function leftoverRunProcesses(uids: number[]): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, "utf8");
+      const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);
+      if (uids.includes(uid) && !/^State:\s+Z/m.test(status)) found.push(`${pid} uid ${uid}`);
+    } catch {}
+  }
+  return found;
 }

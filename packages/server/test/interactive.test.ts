@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { WebSocketResponse } from "../../core/src/execution/web-socket-response.js";
-import { type ClientSession, openSession, type RunningService, startService } from "./helpers.js";
+import {
+  type ClientSession,
+  leftoverRunProcesses,
+  openSession,
+  type RunningService,
+  startService,
+} from "./helpers.js";
 import { InteractiveClient } from "./ws-client.js";
 
 const cPrompt = `#include <stdio.h>
@@ -89,8 +95,13 @@ describe("interactive runs", () => {
     const client = new InteractiveClient(service.baseUrl, session);
     await client.start("python3", 'print("ready", flush=True)\nimport time\ntime.sleep(60)');
     await client.until((c) => c.output().includes("ready"));
+    expect(leftoverRunProcesses(service.app.runner.runUids)).not.toEqual([]);
     client.close();
     await client.closed;
+    const deadline = Date.now() + 5000;
+    while (leftoverRunProcesses(service.app.runner.runUids).length > 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(leftoverRunProcesses(service.app.runner.runUids)).toEqual([]);
     // The slot and cgroup are freed: runs keep starting.
     const next = new InteractiveClient(service.baseUrl, session);
     await next.start("bash", "echo again");
