@@ -59,6 +59,16 @@ describe("plain runs", () => {
     }
   });
 
+  test("CPU time and peak memory are measured over the whole process tree", async () => {
+    const burn = "import time\nt = time.process_time()\nwhile time.process_time() - t < 0.4: pass";
+    const hog = "x = bytearray(80 * 1024 * 1024)\nfor i in range(0, len(x), 4096): x[i] = 1";
+    const script = `python3 -c '${burn}' & python3 -c '${burn}' & python3 -c '${hog}'; wait`;
+    const res = await execute(service.baseUrl, session, "bash", script);
+    expect(Number(res.json.cpuTime)).toBeGreaterThanOrEqual(0.75);
+    expect(Number(res.json.memory)).toBeGreaterThan(80 * 1024);
+    expect(res.json.executeTime as number).toBeGreaterThanOrEqual(0.4);
+  });
+
   test("standard input and quoted arguments reach the program", async () => {
     const res = await execute(
       service.baseUrl,
