@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
-import { describe, type Runner } from "../runner/runner.js";
+import type { Runner } from "../runner/runner.js";
 import { authenticate } from "../session/session-auth.js";
 import type { Session, SessionStore } from "../session/session-store.js";
 import type { ServiceSettings } from "../settings.js";
@@ -102,28 +102,8 @@ export async function interactiveRoute(app: FastifyInstance, deps: Deps) {
       send(201, started);
       run.terminal.on("output", (text: string) => send(200, text));
       for (const text of pendingInput.splice(0)) run.terminal.write(text);
-      const { reason, exitCode } = await run.terminal.exited;
-      const figures = await run.finish();
-      const limits = deps.settings.limits;
-      const note =
-        reason === "idle"
-          ? `[stopped: no input or output for ${limits.interactiveIdleSeconds} s]\n`
-          : describe(
-              {
-                output: Buffer.alloc(0),
-                truncated: reason === "truncated",
-                timedOut: reason === "timeout",
-                exitCode,
-                signal: null,
-              },
-              run.terminal.oom,
-              {
-                timeoutMs: limits.interactiveTimeoutSeconds * 1000,
-                memoryBytes: limits.memoryMegabytes * 1048576,
-              },
-              deps.settings,
-            );
-      if (note && reason !== "stopped") send(200, `\n${note}`);
+      const { figures, note } = await run.finish();
+      if (note) send(200, `\n${note}\n`);
       end(figures.wallSeconds);
     };
 

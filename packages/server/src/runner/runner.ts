@@ -7,7 +7,9 @@ import { type CatalogueLanguage, loadCatalogue } from "./catalogue.js";
 import { type ProcessResult, runProcess } from "./process-run.js";
 import { reapUid } from "./reap-uid.js";
 import { type RunCgroup, RunCgroups } from "./run-cgroup.js";
+import { type StopFacts, stopNote, withNote } from "./run-notes.js";
 import { type RunSlot, RunSlots } from "./run-slots.js";
+import { planStages, type Stage } from "./run-stages.js";
 import {
   buildSandboxCommand,
   hasTimeCommand,
@@ -50,18 +52,6 @@ export interface RunOutcome {
 
 export type LanguageCheck =
   { ok: true; toolchain: ToolchainDefinition; displayName: string } | { ok: false; error: string };
-
-interface Stage {
-  argv: string[];
-  /** Address-space rlimit when no memory cgroup holds the run. */
-  addressSpaceBytes: number;
-  timeoutMs: number;
-  memoryBytes: number;
-  env: Record<string, string>;
-  processes: number;
-}
-
-const compileMemoryFloor = 1024 * 1024 * 1024;
 
 /** Executes programs with the toolchains of this machine, each run in its own sandbox. */
 export class Runner {
@@ -191,7 +181,7 @@ export class Runner {
         uploadsDir: work.uploads,
         env: stage.env,
         limits: {
-          cpuSeconds: Math.max(1, Math.ceil(stage.timeoutMs / 1000), limits.cpuSeconds),
+          cpuSeconds: stage.cpuSeconds,
           processes: stage.processes,
           fileSizeBytes: limits.fileSizeMegabytes * 1024 * 1024,
           addressSpaceBytes: cgroup?.limitsMemory ? undefined : stage.addressSpaceBytes,
@@ -248,33 +238,6 @@ export class Runner {
     }
   }
 
-  private stages(toolchain: ToolchainDefinition, ctx: RunContext, args: string[]) {
-    const { limits } = this.settings;
-    const env = toolchain.env?.(ctx) ?? {};
-    const processes = Math.max(limits.maxProcesses, toolchain.minProcesses ?? 0);
-    const addressSpace = (bytes: number) =>
-      toolchain.reservesAddressSpace ? bytes * 8 : bytes + 64 * 1024 * 1024;
-    const compile: Stage | undefined = toolchain.compile
-      ? {
-          argv: toolchain.compile(ctx),
-          timeoutMs: limits.compileTimeoutSeconds * 1000,
-          memoryBytes: Math.max(this.memoryBytes(), compileMemoryFloor),
-          addressSpaceBytes: addressSpace(Math.max(this.memoryBytes(), compileMemoryFloor)) * 4,
-          env,
-          processes: Math.max(processes, 256),
-        }
-      : undefined;
-    const run: Stage = {
-      argv: [...toolchain.run(ctx), ...args],
-      timeoutMs: limits.timeoutSeconds * 1000,
-      memoryBytes: this.memoryBytes(),
-      addressSpaceBytes: addressSpace(this.memoryBytes()),
-      env,
-      processes,
-    };
-    return { compile, run };
-  }
-
   /** A complete plain run: compile when the language needs it, then run with the given input. */
   async runPlain(request: RunRequest, toolchain: ToolchainDefinition): Promise<RunOutcome> {
     await this.ready;
@@ -285,12 +248,17 @@ export class Runner {
     try {
       const ctx = this.context(toolchain, request.script);
       work.writeSource(ctx.sourceFile, request.script, this.asRoot ? slot.uid : undefined);
-      const { compile, run } = this.stages(toolchain, ctx, splitArgs(request.args ?? ""));
+      const { compile, run } = planStages(
+        toolchain,
+        ctx,
+        splitArgs(request.args ?? ""),
+        this.settings.limits,
+      );
       if (compile) {
         const built = await this.runStage(compile, work, slot.uid, "");
         if (built.result.exitCode !== 0 || built.result.timedOut) {
           return {
-            output: describe(built.result, built.oom, compile, this.settings) || "Compilation failed.",
+            output: this.describe(built.result, built.oom, compile) || "Compilation failed.",
             compiled: false,
             figures: { ...built.figures, wallSeconds: elapsed() },
             outputFiles: [],
@@ -300,7 +268,7 @@ export class Runner {
       const known = work.names();
       const ran = await this.runStage(run, work, slot.uid, request.stdin ?? "");
       return {
-        output: describe(ran.result, ran.oom, run, this.settings),
+        output: this.describe(ran.result, ran.oom, run),
         compiled: compile ? true : null,
         figures: { ...ran.figures, wallSeconds: elapsed() },
         outputFiles: work.outputFiles(known),
@@ -309,6 +277,20 @@ export class Runner {
       work.remove();
       await this.release(slot);
     }
+  }
+
+  /** The facts for a note on how a stage's program ended. */
+  stopFacts(stage: Stage, facts: Pick<StopFacts, "truncated" | "timedOut" | "oom" | "exitCode">): StopFacts {
+    return {
+      ...facts,
+      timeoutSeconds: stage.timeoutMs / 1000,
+      memoryMegabytes: Math.round(stage.memoryBytes / 1048576),
+      cpuSeconds: stage.cpuSeconds,
+    };
+  }
+
+  private describe(result: ProcessResult, oom: boolean, stage: Stage): string {
+    return withNote(result.output.toString("utf8"), stopNote(this.stopFacts(stage, { ...result, oom })));
   }
 
   /** Hands a slot on only once nothing of its run is left. */
@@ -327,7 +309,10 @@ export class Runner {
   async startInteractive(
     request: RunRequest,
     toolchain: ToolchainDefinition,
-  ): Promise<{ compileFailure: string } | { terminal: TerminalRun; finish: () => Promise<RunFigures> }> {
+  ): Promise<
+    | { compileFailure: string }
+    | { terminal: TerminalRun; finish: () => Promise<{ figures: RunFigures; note?: string }> }
+  > {
     await this.ready;
     const slot = await this.terminalSlots.acquire();
     const uid = this.asRoot ? slot.uid : undefined;
@@ -344,14 +329,18 @@ export class Runner {
     try {
       const ctx = this.context(toolchain, request.script);
       work.writeSource(ctx.sourceFile, request.script, uid);
-      const { compile, run } = this.stages(toolchain, ctx, splitArgs(request.args ?? ""));
+      const { compile, run } = planStages(
+        toolchain,
+        ctx,
+        splitArgs(request.args ?? ""),
+        this.settings.limits,
+      );
       if (compile) {
         const built = await this.runStage(compile, work, slot.uid, "");
         if (built.result.exitCode !== 0 || built.result.timedOut) {
           await cleanup();
           return {
-            compileFailure:
-              describe(built.result, built.oom, compile, this.settings) || "Compilation failed.",
+            compileFailure: this.describe(built.result, built.oom, compile) || "Compilation failed.",
           };
         }
       }
@@ -363,13 +352,18 @@ export class Runner {
         idleMs: limits.interactiveIdleSeconds * 1000,
         outputBytes: limits.outputBytes,
       });
-      let finished: Promise<RunFigures> | undefined;
+      let finished: Promise<{ figures: RunFigures; note?: string }> | undefined;
       const finish = () => {
-        finished ??= terminal.exited.then(async () => {
+        finished ??= terminal.exited.then(async ({ exitCode, reason }) => {
           const figures = this.readFigures(work, cgroup, elapsed());
-          terminal.oom = cgroup?.oomKilled() ?? false;
+          const oom = cgroup?.oomKilled() ?? false;
           await cleanup();
-          return figures;
+          if (reason === "stopped") return { figures };
+          if (reason === "idle")
+            return { figures, note: `[stopped: no input or output for ${limits.interactiveIdleSeconds} s]` };
+          const stage = { ...run, timeoutMs: limits.interactiveTimeoutSeconds * 1000 };
+          const facts = { truncated: reason === "truncated", timedOut: reason === "timeout", oom, exitCode };
+          return { figures, note: stopNote(this.stopFacts(stage, facts)) };
         });
         return finished;
       };
@@ -379,40 +373,4 @@ export class Runner {
       throw error;
     }
   }
-}
-
-const signalNames: Record<number, string> = {
-  4: "SIGILL",
-  6: "SIGABRT",
-  8: "SIGFPE",
-  9: "SIGKILL",
-  11: "SIGSEGV",
-  24: "SIGXCPU",
-  25: "SIGXFSZ",
-};
-
-/** Program output plus a visible note of whatever stopped it early. */
-export function describe(
-  result: Pick<ProcessResult, "output" | "truncated" | "timedOut" | "exitCode" | "signal">,
-  oom: boolean,
-  stage: Pick<Stage, "timeoutMs" | "memoryBytes">,
-  settings: ServiceSettings,
-): string {
-  let text = result.output.toString("utf8");
-  const notes: string[] = [];
-  if (result.truncated) notes.push("[output truncated]");
-  else if (result.timedOut) notes.push(`[time limit exceeded: stopped after ${stage.timeoutMs / 1000} s]`);
-  else if (oom) notes.push(`[memory limit exceeded: ${Math.round(stage.memoryBytes / 1048576)} MB]`);
-  else if (result.exitCode !== null && result.exitCode > 128 && signalNames[result.exitCode - 128]) {
-    const name = signalNames[result.exitCode - 128];
-    notes.push(
-      name === "SIGXCPU"
-        ? `[CPU time limit exceeded: ${settings.limits.cpuSeconds} s]`
-        : name === "SIGKILL" && oom
-          ? "[memory limit exceeded]"
-          : `[terminated by ${name}]`,
-    );
-  }
-  if (notes.length) text += `${text === "" || text.endsWith("\n") ? "" : "\n"}${notes.join("\n")}\n`;
-  return text;
 }

@@ -18,7 +18,6 @@ export interface TerminalRun extends EventEmitter {
   write(text: string): void;
   stop(): void;
   readonly exited: Promise<{ exitCode: number; reason: StopReason }>;
-  oom: boolean;
 }
 
 export function startTerminal(command: SandboxCommand, options: TerminalOptions): TerminalRun {
@@ -66,7 +65,6 @@ export function startTerminal(command: SandboxCommand, options: TerminalOptions)
   });
 
   Object.assign(emitter, {
-    oom: false,
     exited: new Promise((resolve) => {
       pty.onExit(({ exitCode }) => {
         done = true;
