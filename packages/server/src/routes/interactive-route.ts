@@ -131,8 +131,14 @@ export async function interactiveRoute(app: FastifyInstance, deps: Deps) {
         else pendingInput.push(message.message);
       }
     });
+    // A socket that never asks for a run does not hold a connection for ever.
+    const startDeadline = setTimeout(() => {
+      if (!startedRun) socket.close(1000);
+    }, 60_000);
+    socket.on("error", (error) => request.log.warn({ err: error }, "interactive socket error"));
     socket.on("close", () => {
       closed = true;
+      clearTimeout(startDeadline);
       terminal?.stop();
     });
   });

@@ -8,6 +8,8 @@ export interface RunCgroup {
   procsFiles: string[];
   /** Whether memory is limited here (else an address-space rlimit stands in). */
   limitsMemory: boolean;
+  /** Kills every process in the cgroup and waits until it is empty; false if some survive the deadline. */
+  empty(deadlineMs?: number): Promise<boolean>;
   peakBytes(): number | undefined;
   cpuSeconds(): number | undefined;
   oomKilled(): boolean;
@@ -200,8 +202,28 @@ export class RunCgroups {
       throw error;
     }
     const v1 = version === "v1";
+    const procsFiles = dirs.map((d) => join(d, "cgroup.procs"));
     return {
-      procsFiles: dirs.map((d) => join(d, "cgroup.procs")),
+      procsFiles,
+      async empty(deadlineMs = 3000) {
+        const deadline = Date.now() + deadlineMs;
+        for (;;) {
+          const pids = new Set<number>();
+          for (const file of procsFiles) {
+            try {
+              for (const line of readFileSync(file, "utf8").split("\n")) if (line) pids.add(Number(line));
+            } catch {}
+          }
+          if (pids.size === 0) return true;
+          for (const pid of pids) {
+            try {
+              process.kill(pid, "SIGKILL");
+            } catch {}
+          }
+          if (Date.now() > deadline) return false;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+      },
       limitsMemory: memDir !== undefined,
       peakBytes: () =>
         memDir ? readNumber(join(memDir, v1 ? "memory.max_usage_in_bytes" : "memory.peak")) : undefined,

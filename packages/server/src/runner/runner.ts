@@ -64,6 +64,8 @@ export class Runner {
   private readonly terminalSlots: RunSlots;
   private readonly asRoot = process.getuid?.() === 0;
   private releaseUids = () => {};
+  /** Run uids whose last stage left processes its cgroup could not account for. */
+  private readonly survivors = new Set<number>();
   private ready: Promise<void> = Promise.resolve();
   /** The uids this service's runs get (empty when it is not root). */
   runUids: number[] = [];
@@ -233,7 +235,7 @@ export class Runner {
       const figures = this.readFigures(work, cgroup, result.wallSeconds);
       return { result, figures, oom: cgroup?.oomKilled() ?? false };
     } finally {
-      if (this.asRoot) await reapUid(uid);
+      await this.reap(uid, cgroup);
       await cgroup?.remove();
     }
   }
@@ -293,11 +295,23 @@ export class Runner {
     return withNote(result.output.toString("utf8"), stopNote(this.stopFacts(stage, { ...result, oom })));
   }
 
+  /**
+   * Ends whatever is left of a stage. Its cgroup lists every process of the stage (they cannot
+   * leave it); without one, every process of the run's own uid is looked for.
+   */
+  private async reap(uid: number, cgroup: RunCgroup | undefined) {
+    const gone = cgroup ? await cgroup.empty() : this.asRoot ? await reapUid(uid) : true;
+    if (!gone) this.survivors.add(uid);
+  }
+
   /** Hands a slot on only once nothing of its run is left. */
   private async release(slot: RunSlot) {
-    if (this.asRoot && !(await reapUid(slot.uid))) {
-      this.log.error({ uid: slot.uid }, "processes of a finished run survive; its slot is retired");
-      return;
+    if (this.survivors.has(slot.uid) && this.asRoot) {
+      if (!(await reapUid(slot.uid))) {
+        this.log.error({ uid: slot.uid }, "processes of a finished run survive; its slot is retired");
+        return;
+      }
+      this.survivors.delete(slot.uid);
     }
     slot.release();
   }
@@ -321,7 +335,7 @@ export class Runner {
     const elapsed = () => Number(process.hrtime.bigint() - started) / 1e9;
     let cgroup: RunCgroup | undefined;
     const cleanup = async () => {
-      if (this.asRoot) await reapUid(slot.uid);
+      await this.reap(slot.uid, cgroup);
       await cgroup?.remove();
       work.remove();
       await this.release(slot);
