@@ -61,6 +61,19 @@ describe("interactive runs", () => {
     expect(client.output()).toBe("Welcome\nName: Age: Bob is 42\n");
   });
 
+  test("a Node readline prompt comes as plain text, with no echo or terminal codes", async () => {
+    const client = new InteractiveClient(service.baseUrl, session);
+    await client.start(
+      "nodejs",
+      'const rl = require("readline").createInterface({ input: process.stdin, output: process.stdout });\n' +
+        'rl.question("Name: ", (name) => { console.log(`Hello, ${name}!`); rl.close(); });',
+    );
+    await client.until((c) => c.output().includes("Name: "));
+    client.input("Adx\ba\n");
+    await client.closed;
+    expect(client.output()).toBe("Name: Hello, Ada!\n");
+  });
+
   test("quotes, backslashes, backspaces and line feeds reach the client's decoder intact", async () => {
     const text = 'say "hi" \\b \\\\ C:\\build\\new\n\ttab \b end';
     const client = new InteractiveClient(service.baseUrl, session);

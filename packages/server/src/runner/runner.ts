@@ -1,9 +1,10 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import type { ServiceSettings } from "../settings.js";
 import { type CatalogueLanguage, loadCatalogue } from "./catalogue.js";
+import { nodeLineInputFile, nodeLineInputSource } from "./node-line-input.js";
 import { type ProcessResult, runProcess } from "./process-run.js";
 import { reapUid } from "./reap-uid.js";
 import { type RunCgroup, RunCgroups } from "./run-cgroup.js";
@@ -16,6 +17,7 @@ import {
   parseStats,
   type SandboxCommand,
   type SandboxKind,
+  sandboxSupportDir,
 } from "./sandbox.js";
 import { splitArgs } from "./split-args.js";
 import { startTerminal, type TerminalRun } from "./terminal-run.js";
@@ -60,6 +62,7 @@ export class Runner {
   readonly toolchains: Map<string, ToolchainDefinition>;
   readonly catalogue: Map<string, CatalogueLanguage> | undefined;
   private readonly runsRoot: string;
+  private readonly supportDir: string;
   private readonly plainSlots: RunSlots;
   private readonly terminalSlots: RunSlots;
   private readonly asRoot = process.getuid?.() === 0;
@@ -95,6 +98,9 @@ export class Runner {
       log.warn(`language catalogue ${settings.cataloguePath} not found: using language keys as names`);
     this.runsRoot = mkdtempSync(join(tmpdir(), "vantix-runs-"));
     chmodSync(this.runsRoot, 0o711);
+    this.supportDir = join(this.runsRoot, "support");
+    mkdirSync(this.supportDir, { mode: 0o755 });
+    writeFileSync(join(this.supportDir, nodeLineInputFile), nodeLineInputSource, { mode: 0o644 });
     process.once("exit", this.onExit);
     const plain = Math.max(1, settings.limits.maxConcurrentRuns);
     const terminals = plain * 4;
@@ -161,7 +167,12 @@ export class Runner {
   }
 
   private context(toolchain: ToolchainDefinition, script: string): RunContext {
-    return { sourceFile: toolchain.sourceFile(script), memoryBytes: this.memoryBytes(), script };
+    return {
+      sourceFile: toolchain.sourceFile(script),
+      supportDir: this.sandbox === "bwrap" ? sandboxSupportDir : this.supportDir,
+      memoryBytes: this.memoryBytes(),
+      script,
+    };
   }
 
   private memoryBytes() {
@@ -181,6 +192,7 @@ export class Runner {
         argv: stage.argv,
         workDir: work.work,
         uploadsDir: work.uploads,
+        supportDir: this.supportDir,
         env: stage.env,
         limits: {
           cpuSeconds: stage.cpuSeconds,

@@ -3,6 +3,8 @@ import { sandboxPath } from "./toolchains.js";
 
 export type SandboxKind = "bwrap" | "none";
 
+export const sandboxSupportDir = "/opt/vantix";
+
 export interface SandboxLimits {
   cpuSeconds: number;
   processes: number;
@@ -19,6 +21,8 @@ export interface SandboxSpec {
   workDir: string;
   /** Host directory mounted read-only at /uploads. */
   uploadsDir?: string;
+  /** Host directory of the service's support files, mounted read-only at /opt/vantix. */
+  supportDir?: string;
   env: Record<string, string>;
   limits: SandboxLimits;
   /** Real uid and gid the run gets; only when the service runs as root. */
@@ -144,6 +148,7 @@ export function buildSandboxCommand(
       spec.workDir,
       "/work",
       ...(spec.uploadsDir ? ["--ro-bind", spec.uploadsDir, "/uploads"] : []),
+      ...(spec.supportDir ? ["--ro-bind", spec.supportDir, sandboxSupportDir] : []),
       "--remount-ro",
       "/",
       "--chdir",

@@ -7,6 +7,8 @@ export const sandboxPath = ["/usr/local/bin", "/usr/bin", "/bin"];
 export interface RunContext {
   /** File name of the program's source inside the work directory. */
   sourceFile: string;
+  /** Where the service's support files (node-line-input.cjs) are, as the program sees it. */
+  supportDir: string;
   memoryBytes: number;
   script: string;
 }
@@ -88,6 +90,7 @@ export const toolchainDefinitions: ToolchainDefinition[] = [
     requires: ["node"],
     sourceFile: () => "main.js",
     run: (ctx) => ["node", `--max-old-space-size=${Math.floor(mb(ctx.memoryBytes) * 0.75)}`, ctx.sourceFile],
+    env: (ctx) => ({ NODE_OPTIONS: `--require ${ctx.supportDir}/node-line-input.cjs` }),
     reservesAddressSpace: true,
   },
   gcc("c", "gnu17", "gcc"),
@@ -169,6 +172,7 @@ export const toolchainDefinitions: ToolchainDefinition[] = [
     sourceFile: () => "main.ts",
     compile: (ctx) => ["tsc", "--target", "es2020", "--module", "commonjs", "--types", "", ctx.sourceFile],
     run: () => ["node", "main.js"],
+    env: (ctx) => ({ NODE_OPTIONS: `--require ${ctx.supportDir}/node-line-input.cjs` }),
   },
   {
     key: "kotlin",
