@@ -142,6 +142,17 @@ describe("abusive programs are contained", () => {
     expect(snoop.json.executeTime as number).toBeLessThan(2.5);
   });
 
+  test("a run inherits no descriptor of the service beyond its standard streams", async () => {
+    const res = await execute(
+      service.baseUrl,
+      session,
+      "python3",
+      "import os\nprint(sorted(int(f) for f in os.listdir('/proc/self/fd')))",
+    );
+    // 3 is the directory being listed.
+    expect(res.json.output).toBe("[0, 1, 2, 3]\n");
+  });
+
   test("no cgroup the service made is left behind", () => {
     expect(service.app.runner.cgroups?.leftovers() ?? []).toEqual([]);
   });

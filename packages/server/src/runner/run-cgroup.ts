@@ -8,6 +8,7 @@ export interface RunCgroup {
   procsFiles: string[];
   /** Whether memory is limited here (else an address-space rlimit stands in). */
   limitsMemory: boolean;
+  measuresCpu: boolean;
   /** Kills every process in the cgroup and waits until it is empty; false if some survive the deadline. */
   empty(deadlineMs?: number): Promise<boolean>;
   peakBytes(): number | undefined;
@@ -225,6 +226,7 @@ export class RunCgroups {
         }
       },
       limitsMemory: memDir !== undefined,
+      measuresCpu: cpu !== undefined,
       peakBytes: () =>
         memDir ? readNumber(join(memDir, v1 ? "memory.max_usage_in_bytes" : "memory.peak")) : undefined,
       cpuSeconds: () => {

@@ -203,7 +203,8 @@ export class Runner {
         },
         uid: this.asRoot ? uid : undefined,
         cgroupProcsFiles: cgroup?.procsFiles ?? [],
-        statsFile: work.statsFile,
+        // /usr/bin/time leaves its output file open to the program, so it only measures where no cgroup does.
+        statsFile: cgroup?.limitsMemory && cgroup.measuresCpu ? undefined : work.statsFile,
         terminal,
       },
       this.sandbox,

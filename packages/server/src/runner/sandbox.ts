@@ -29,8 +29,8 @@ export interface SandboxSpec {
   uid?: number;
   /** cgroup.procs files of the run's cgroups. */
   cgroupProcsFiles: string[];
-  /** Where /usr/bin/time writes "elapsed user system maxrss status". */
-  statsFile: string;
+  /** Where /usr/bin/time writes "elapsed user system maxrss status"; unset when cgroups measure the run. */
+  statsFile?: string;
   /** Run on a terminal: no echo, no carriage returns added, backspace erases. */
   terminal: boolean;
 }
@@ -41,13 +41,19 @@ export interface SandboxCommand {
   cwd: string;
 }
 
-/** Joins the memory cgroup while still privileged, then measures everything it starts. */
+/**
+ * Joins the run's cgroups while still privileged, closes every descriptor the service may have
+ * leaked past stdio, then (only where no cgroup measures) runs the chain under /usr/bin/time.
+ */
 const launcher = `n="$1"; shift
 while [ "$n" -gt 0 ]; do
   echo $$ >"$1" || { echo "sandbox: cannot join the run's cgroup" >&2; exit 125; }
   shift; n=$((n - 1))
 done
 stats="$1"; shift
+for fd in $(ls /proc/$$/fd); do
+  if [ "$fd" -gt 2 ]; then eval "exec $fd>&-"; fi
+done
 exec 2>&1
 if [ -n "$stats" ]; then exec /usr/bin/time -f "%e %U %S %M %x" -o "$stats" "$@"; fi
 exec "$@"`;
@@ -72,11 +78,7 @@ function systemEtcBinds(): string[] {
 
 export const hasTimeCommand = () => existsSync("/usr/bin/time");
 
-export function buildSandboxCommand(
-  spec: SandboxSpec,
-  kind: SandboxKind,
-  measure = hasTimeCommand(),
-): SandboxCommand {
+export function buildSandboxCommand(spec: SandboxSpec, kind: SandboxKind): SandboxCommand {
   const env = {
     PATH: sandboxPath.join(":"),
     HOME: kind === "bwrap" ? "/work" : spec.workDir,
@@ -164,14 +166,15 @@ export function buildSandboxCommand(
     chain.push("/usr/bin/env", "-i", ...Object.entries(env).map(([k, v]) => `${k}=${v}`), ...inner);
   }
   return {
-    file: "/bin/sh",
+    // bash, not sh: it can close descriptors numbered past 9.
+    file: "/bin/bash",
     args: [
       "-c",
       launcher,
       "sh",
       String(spec.cgroupProcsFiles.length),
       ...spec.cgroupProcsFiles,
-      measure ? spec.statsFile : "",
+      spec.statsFile && hasTimeCommand() ? spec.statsFile : "",
       ...chain,
     ],
     cwd: spec.workDir,
