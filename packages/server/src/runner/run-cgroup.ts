@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { locateCgroups } from "./cgroup-location.js";
 
 /** One run's cgroups: children of the cgroups the service itself runs in. */
 export interface RunCgroup {
@@ -15,25 +16,6 @@ export interface RunCgroup {
   cpuSeconds(): number | undefined;
   oomKilled(): boolean;
   remove(): Promise<void>;
-}
-
-interface MountInfo {
-  root: string;
-  mountPoint: string;
-  fsType: string;
-  superOptions: string[];
-}
-
-function readMounts(): MountInfo[] {
-  const mounts: MountInfo[] = [];
-  for (const line of readFileSync("/proc/self/mountinfo", "utf8").split("\n")) {
-    const [left, right] = line.split(" - ");
-    if (!left || !right) continue;
-    const fields = left.split(" ");
-    const [fsType, , superOpts = ""] = right.split(" ");
-    mounts.push({ root: fields[3], mountPoint: fields[4], fsType, superOptions: superOpts.split(",") });
-  }
-  return mounts;
 }
 
 function readNumber(path: string): number | undefined {
@@ -54,13 +36,6 @@ function readKeyed(path: string, key: string): number | undefined {
   } catch {
     return undefined;
   }
-}
-
-function hostPath(mount: MountInfo, cgroupPath: string): string | undefined {
-  if (mount.root !== "/" && cgroupPath !== mount.root && !cgroupPath.startsWith(`${mount.root}/`))
-    return undefined;
-  const relative = mount.root === "/" ? cgroupPath : cgroupPath.slice(mount.root.length);
-  return join(mount.mountPoint, relative);
 }
 
 async function removeDir(dir: string) {
@@ -104,40 +79,28 @@ export class RunCgroups {
   }
 
   static detect(): RunCgroups | undefined {
-    let lines: string[];
-    let mounts: MountInfo[];
+    let found: ReturnType<typeof locateCgroups>;
     try {
-      lines = readFileSync("/proc/self/cgroup", "utf8").trim().split("\n");
-      mounts = readMounts();
+      found = locateCgroups(
+        readFileSync("/proc/self/cgroup", "utf8"),
+        readFileSync("/proc/self/mountinfo", "utf8"),
+      );
     } catch {
       return undefined;
     }
-    const entries = lines.map((line) => {
-      const [, controllers = "", path] = line.split(/:(.*?):/);
-      return { controllers: controllers.split(",").filter(Boolean), path };
+    const present = (dir: string | undefined) => (dir && existsSync(dir) ? dir : undefined);
+    const v1 = new RunCgroups({
+      version: "v1",
+      memoryDir: present(found.v1Memory),
+      cpuDir: present(found.v1Cpu),
     });
-    const v1Dir = (controller: string) => {
-      const entry = entries.find((e) => e.controllers.includes(controller) && e.path !== undefined);
-      if (!entry) return undefined;
-      for (const m of mounts.filter((m) => m.fsType === "cgroup" && m.superOptions.includes(controller))) {
-        const dir = hostPath(m, entry.path);
-        if (dir && existsSync(dir)) return dir;
-      }
-      return undefined;
-    };
-    const v1 = new RunCgroups({ version: "v1", memoryDir: v1Dir("memory"), cpuDir: v1Dir("cpuacct") });
     v1.layout.memoryDir = v1.probe("memory") ? v1.layout.memoryDir : undefined;
     v1.layout.cpuDir = v1.probe("cpu") ? v1.layout.cpuDir : undefined;
     if (v1.layout.memoryDir) return v1;
-
-    const unified = entries.find((e) => e.controllers.length === 0 && e.path !== undefined);
+    const unified = present(found.unified);
     if (unified) {
-      for (const m of mounts.filter((m) => m.fsType === "cgroup2")) {
-        const dir = hostPath(m, unified.path);
-        if (!dir || !existsSync(dir)) continue;
-        const v2 = new RunCgroups({ version: "v2", memoryDir: dir, cpuDir: dir });
-        if (v2.probe("memory")) return v2;
-      }
+      const v2 = new RunCgroups({ version: "v2", memoryDir: unified, cpuDir: unified });
+      if (v2.probe("memory")) return v2;
     }
     return v1.layout.cpuDir ? v1 : undefined;
   }
