@@ -148,6 +148,22 @@ describe("interactive runs", () => {
 });
 
 describe("interactive limits", () => {
+  test("an output flood is cut at the output limit and the run ends", async () => {
+    const service = await startService({ limits: { outputBytes: 16 * 1024 } });
+    try {
+      const session = await openSession(service.baseUrl);
+      const client = new InteractiveClient(service.baseUrl, session);
+      await client.start("bash", "yes flood");
+      await client.closed;
+      const output = client.output();
+      expect(output.length).toBeLessThan(16 * 1024 + 100);
+      expect(output).toMatch(/^flood\n[\s\S]*\[output truncated\]\n$/);
+      expect(client.frames.at(-1)!.statusCode).toBe(204);
+    } finally {
+      await service.close();
+    }
+  });
+
   test("a program left waiting for input is stopped after the idle limit, and says so", async () => {
     const service = await startService({ limits: { interactiveIdleSeconds: 1 } });
     try {
