@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 
@@ -39,8 +39,11 @@ CREATE TABLE IF NOT EXISTS input_files (
 
 /** Opens (and creates) the service database under the data directory. */
 export function openDatabase(dataDir: string): ServiceDatabase {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, "vantix.sqlite"));
+  // Sessions and uploads are private to the service.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, "vantix.sqlite");
+  const db = new Database(path);
+  chmodSync(path, 0o600);
   db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
   db.pragma("foreign_keys = ON");
