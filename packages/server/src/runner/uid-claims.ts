@@ -1,7 +1,24 @@
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 
-const lockDir = "/tmp/vantix-run-uids";
+// Machine-wide, since every service on the machine draws from the same uids; /run is root's alone.
+const lockDir = existsSync("/run") ? "/run/vantix-run-uids" : "/tmp/vantix-run-uids";
+
+function checkLockDir() {
+  mkdirSync(lockDir, { recursive: true, mode: 0o755 });
+  const stat = lstatSync(lockDir);
+  if (!stat.isDirectory() || stat.uid !== process.getuid?.() || (stat.mode & 0o022) !== 0)
+    throw new Error(`${lockDir} must be a directory of this user that nobody else can write to`);
+}
 
 function alive(pid: number): boolean {
   try {
@@ -22,7 +39,7 @@ export function claimRunUids(
   first = 61000,
   last = 64999,
 ): { uids: number[]; release(): void } {
-  mkdirSync(lockDir, { recursive: true, mode: 0o755 });
+  checkLockDir();
   const uids: number[] = [];
   const files: string[] = [];
   for (let uid = first; uid <= last && uids.length < count; uid++) {
