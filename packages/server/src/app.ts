@@ -47,6 +47,15 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   });
   app.decorate("settings", settings);
   acceptEmptyJsonBodies(app);
+  // Clients show an answer's "error" member; Fastify's own shape would show "Bad Request".
+  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, "request failed");
+      return reply.code(status).send({ error: "Internal error" });
+    }
+    return reply.code(status).send({ error: error.message });
+  });
 
   const db = openDatabase(settings.dataDir);
   app.addHook("onClose", async () => {

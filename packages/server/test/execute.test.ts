@@ -130,6 +130,16 @@ describe("plain runs", () => {
     expect(res.json.error).toMatch(pattern);
   });
 
+  test("a body that is not JSON answers 400 with an error text", async () => {
+    const res = await fetch(`${service.baseUrl}/execute-m1/`, {
+      method: "POST",
+      headers: sessionHeaders(session),
+      body: "{not json",
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: "The request body is not valid JSON" });
+  });
+
   test("libraries the toolchain cannot provide answer statusCode 503 in the body", async () => {
     const res = await execute(service.baseUrl, session, "python3", "import requests", { libs: ["requests"] });
     expect(res.status).toBe(200);
