@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { probeSandbox } from "../src/runner/sandbox-probe.js";
 import { splitArgs } from "../src/runner/split-args.js";
 import { javaMainClass } from "../src/runner/toolchains.js";
 import { settingsFromEnv } from "../src/settings.js";
@@ -42,4 +43,34 @@ describe("settingsFromEnv", () => {
       expect(() => settingsFromEnv(env)).toThrow();
     },
   );
+});
+
+describe("probeSandbox", () => {
+  const attempts = (withRunUid: boolean, fromRoot: boolean) => (drop: boolean) => ({
+    ok: drop ? withRunUid : fromRoot,
+    output: "bwrap: No permissions to create a new namespace",
+  });
+  test.each([
+    ["a sandbox with a run uid of its own", attempts(true, true), true, { dropToRunUid: true }],
+    [
+      "a root-started sandbox where user namespaces are refused",
+      attempts(false, true),
+      true,
+      { dropToRunUid: false, warning: expect.stringContaining("refused") },
+    ],
+    [
+      "nothing when no sandbox starts",
+      attempts(false, true),
+      false,
+      { dropToRunUid: true, error: expect.stringContaining("CANNOT") },
+    ],
+    [
+      "nothing when neither way starts",
+      attempts(false, false),
+      true,
+      { dropToRunUid: true, error: expect.stringContaining("CANNOT") },
+    ],
+  ])("settles on %s", (_name, attempt, asRoot, expected) => {
+    expect(probeSandbox(attempt, asRoot)).toMatchObject(expected);
+  });
 });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import type { ServiceSettings } from "../settings.js";
 import { type CatalogueLanguage, loadCatalogue } from "./catalogue.js";
+import { checkLanguage, type LanguageCheck, languageDisplayName } from "./language-check.js";
 import { nodeLineInputFile, nodeLineInputSource } from "./node-line-input.js";
 import { type ProcessResult, runProcess } from "./process-run.js";
 import { reapUid } from "./reap-uid.js";
@@ -19,16 +20,14 @@ import {
   type SandboxKind,
   sandboxSupportDir,
 } from "./sandbox.js";
+import { probeSandbox, probeToolchain, startsTrue } from "./sandbox-probe.js";
 import { splitArgs } from "./split-args.js";
 import { startTerminal, type TerminalRun } from "./terminal-run.js";
-import {
-  detectToolchains,
-  type RunContext,
-  type ToolchainDefinition,
-  toolchainDefinitions,
-} from "./toolchains.js";
+import { detectToolchains, type RunContext, type ToolchainDefinition } from "./toolchains.js";
 import { claimRunUids } from "./uid-claims.js";
 import { type InputFile, type OutputFile, WorkDir } from "./work-dir.js";
+
+export type { LanguageCheck };
 
 export interface RunRequest {
   language: string;
@@ -52,9 +51,6 @@ export interface RunOutcome {
   outputFiles: OutputFile[];
 }
 
-export type LanguageCheck =
-  { ok: true; toolchain: ToolchainDefinition; displayName: string } | { ok: false; error: string };
-
 /** Executes programs with the toolchains of this machine, each run in its own sandbox. */
 export class Runner {
   readonly sandbox: SandboxKind;
@@ -66,6 +62,8 @@ export class Runner {
   private readonly plainSlots: RunSlots;
   private readonly terminalSlots: RunSlots;
   private readonly asRoot = process.getuid?.() === 0;
+  /** Whether runs get a real uid of their own (bubblewrap then needs unprivileged user namespaces). */
+  private dropToRunUid = true;
   private releaseUids = () => {};
   /** Run uids whose last stage left processes its cgroup could not account for. */
   private readonly survivors = new Set<number>();
@@ -118,6 +116,7 @@ export class Runner {
       this.plainSlots = new RunSlots(ids.slice(0, plain));
       this.terminalSlots = new RunSlots(ids.slice(plain));
     }
+    if (this.sandbox === "bwrap") this.checkSandbox();
     log.info(
       {
         sandbox: this.sandbox,
@@ -126,6 +125,30 @@ export class Runner {
       },
       "runner ready",
     );
+  }
+
+  /** Where the kernel refuses user namespaces to unprivileged users, runs start from root instead. */
+  private checkSandbox() {
+    const attempt = (dropToRunUid: boolean) => {
+      this.dropToRunUid = dropToRunUid;
+      const uid = this.runUids[0] ?? 0;
+      const work = new WorkDir(this.runsRoot, this.asRoot ? uid : undefined, []);
+      try {
+        const stage = planStages(
+          probeToolchain,
+          this.context(probeToolchain, ""),
+          [],
+          this.settings.limits,
+        ).run;
+        return startsTrue(this.command(stage, work, uid, undefined, false));
+      } finally {
+        work.remove();
+      }
+    };
+    const result = probeSandbox(attempt, this.asRoot);
+    this.dropToRunUid = result.dropToRunUid;
+    if (result.warning) this.log.warn({ reason: result.reason }, result.warning);
+    if (result.error) this.log.error({ reason: result.reason }, result.error);
   }
 
   private readonly onExit = () => this.close();
@@ -137,33 +160,11 @@ export class Runner {
   }
 
   displayName(key: string): string | undefined {
-    if (!this.catalogue) return toolchainDefinitions.some((d) => d.key === key) ? key : undefined;
-    return this.catalogue.get(key)?.displayName;
+    return languageDisplayName(this.catalogue, key);
   }
 
   checkLanguage(key: unknown, versionIndex: unknown): LanguageCheck {
-    if (typeof key !== "string") return { ok: false, error: "The language is missing." };
-    const displayName = this.displayName(key);
-    if (displayName === undefined) return { ok: false, error: `Unknown language: ${key}` };
-    const count = this.catalogue?.get(key)?.versionCount;
-    if (
-      typeof versionIndex !== "number" ||
-      !Number.isInteger(versionIndex) ||
-      versionIndex < 0 ||
-      (count !== undefined && versionIndex >= count)
-    )
-      return { ok: false, error: `Unknown version index for ${displayName}.` };
-    const toolchain = this.toolchains.get(key);
-    if (!toolchain) {
-      const pkg = toolchainDefinitions.find((d) => d.key === key)?.debianPackage;
-      return {
-        ok: false,
-        error: pkg
-          ? `${displayName} is not available on this server: install ${pkg}`
-          : `${displayName} is not available on this server: it has no runner here yet`,
-      };
-    }
-    return { ok: true, toolchain, displayName };
+    return checkLanguage(this.catalogue, this.toolchains, key, versionIndex);
   }
 
   private context(toolchain: ToolchainDefinition, script: string): RunContext {
@@ -201,7 +202,7 @@ export class Runner {
           addressSpaceBytes: cgroup?.limitsMemory ? undefined : stage.addressSpaceBytes,
           tmpBytes: 64 * 1024 * 1024,
         },
-        uid: this.asRoot ? uid : undefined,
+        uid: this.asRoot && this.dropToRunUid ? uid : undefined,
         cgroupProcsFiles: cgroup?.procsFiles ?? [],
         // /usr/bin/time leaves its output file open to the program, so it only measures where no cgroup does.
         statsFile: cgroup?.limitsMemory && cgroup.measuresCpu ? undefined : work.statsFile,
