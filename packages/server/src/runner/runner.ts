@@ -132,7 +132,7 @@ export class Runner {
     const attempt = (dropToRunUid: boolean) => {
       this.dropToRunUid = dropToRunUid;
       const uid = this.runUids[0] ?? 0;
-      const work = new WorkDir(this.runsRoot, this.asRoot ? uid : undefined, []);
+      const work = new WorkDir(this.runsRoot, this.ownUid(uid), []);
       try {
         const stage = planStages(
           probeToolchain,
@@ -149,6 +149,11 @@ export class Runner {
     this.dropToRunUid = result.dropToRunUid;
     if (result.warning) this.log.warn({ reason: result.reason }, result.warning);
     if (result.error) this.log.error({ reason: result.reason }, result.error);
+  }
+
+  /** The real uid a slot's runs get, or undefined when they run as the service (or from root). */
+  private ownUid(slotUid: number): number | undefined {
+    return this.asRoot && this.dropToRunUid ? slotUid : undefined;
   }
 
   private readonly onExit = () => this.close();
@@ -202,7 +207,7 @@ export class Runner {
           addressSpaceBytes: cgroup?.limitsMemory ? undefined : stage.addressSpaceBytes,
           tmpBytes: 64 * 1024 * 1024,
         },
-        uid: this.asRoot && this.dropToRunUid ? uid : undefined,
+        uid: this.ownUid(uid),
         cgroupProcsFiles: cgroup?.procsFiles ?? [],
         // /usr/bin/time leaves its output file open to the program, so it only measures where no cgroup does.
         statsFile: cgroup?.limitsMemory && cgroup.measuresCpu ? undefined : work.statsFile,
@@ -258,12 +263,12 @@ export class Runner {
   async runPlain(request: RunRequest, toolchain: ToolchainDefinition): Promise<RunOutcome> {
     await this.ready;
     const slot = await this.plainSlots.acquire();
-    const work = new WorkDir(this.runsRoot, this.asRoot ? slot.uid : undefined, request.inputs);
+    const work = new WorkDir(this.runsRoot, this.ownUid(slot.uid), request.inputs);
     const started = process.hrtime.bigint();
     const elapsed = () => Number(process.hrtime.bigint() - started) / 1e9;
     try {
       const ctx = this.context(toolchain, request.script);
-      work.writeSource(ctx.sourceFile, request.script, this.asRoot ? slot.uid : undefined);
+      work.writeSource(ctx.sourceFile, request.script, this.ownUid(slot.uid));
       const { compile, run } = planStages(
         toolchain,
         ctx,
@@ -314,13 +319,13 @@ export class Runner {
    * leave it); without one, every process of the run's own uid is looked for.
    */
   private async reap(uid: number, cgroup: RunCgroup | undefined) {
-    const gone = cgroup ? await cgroup.empty() : this.asRoot ? await reapUid(uid) : true;
+    const gone = cgroup ? await cgroup.empty() : this.ownUid(uid) !== undefined ? await reapUid(uid) : true;
     if (!gone) this.survivors.add(uid);
   }
 
   /** Hands a slot on only once nothing of its run is left. */
   private async release(slot: RunSlot) {
-    if (this.survivors.has(slot.uid) && this.asRoot) {
+    if (this.survivors.has(slot.uid) && this.ownUid(slot.uid) !== undefined) {
       if (!(await reapUid(slot.uid))) {
         this.log.error({ uid: slot.uid }, "processes of a finished run survive; its slot is retired");
         return;
@@ -343,7 +348,7 @@ export class Runner {
   > {
     await this.ready;
     const slot = await this.terminalSlots.acquire();
-    const uid = this.asRoot ? slot.uid : undefined;
+    const uid = this.ownUid(slot.uid);
     const work = new WorkDir(this.runsRoot, uid, request.inputs);
     const started = process.hrtime.bigint();
     const elapsed = () => Number(process.hrtime.bigint() - started) / 1e9;
