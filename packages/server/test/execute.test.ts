@@ -1,5 +1,6 @@
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { ExecutionResponse } from "../../core/src/execution/execution-response.js";
 import {
   type ClientSession,
   execute,
@@ -50,6 +51,7 @@ describe("plain runs", () => {
     );
     for (const { language, res } of results) {
       expect.soft(res.status, language).toBe(200);
+      expect.soft(() => ExecutionResponse.fromJson(res.json), language).not.toThrow();
       expect.soft(res.json.output, language).toBe("Hello, World!\n");
       expect.soft(Object.keys(res.json).sort(), language).toEqual([...twelveKeys].sort());
       expect.soft(res.json.statusCode, language).toBe(200);

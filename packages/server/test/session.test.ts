@@ -2,6 +2,8 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { AdditionalUserDetails } from "../../core/src/session/additional-user-details.js";
+import { SessionDetails } from "../../core/src/session/session-details.js";
 import {
   execute,
   openSession,
@@ -98,6 +100,12 @@ describe("sessions", () => {
       firstName: "Ada",
       lastName: "Lovelace",
     });
+    // The client's own records decode both answers.
+    const liveBody = await (
+      await init(service.baseUrl, { Cookie: "SESSION=signed-in-key-0000000001", "Kurukku-Kuri": "tok-1" })
+    ).json();
+    expect(AdditionalUserDetails.fromJson(liveBody).platformPlan).toBe("Pro");
+    expect(SessionDetails.fromJson(liveBody).isUserLoggedIn).toBe(true);
     const expired = await init(service.baseUrl, { Cookie: "SESSION=signed-in-key-0000000002" });
     expect(await expired.json()).toEqual({ kurukkuKuri: "tok-2", isUserLoggedIn: false });
   });
