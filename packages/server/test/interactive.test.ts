@@ -165,13 +165,13 @@ describe("interactive limits", () => {
   });
 
   test("a program left waiting for input is stopped after the idle limit, and says so", async () => {
-    const service = await startService({ limits: { interactiveIdleSeconds: 1 } });
+    const service = await startService({ limits: { interactiveIdleSeconds: 2 } });
     try {
       const session = await openSession(service.baseUrl);
       const client = new InteractiveClient(service.baseUrl, session);
       await client.start("python3", 'input("Waiting: ")');
       await client.closed;
-      expect(client.output()).toMatch(/^Waiting: \n\[stopped: no input or output for 1 s\]\n$/);
+      expect(client.output()).toMatch(/^Waiting: \n\[stopped: no input or output for 2 s\]\n$/);
       expect(client.frames.at(-1)!.statusCode).toBe(204);
     } finally {
       await service.close();
