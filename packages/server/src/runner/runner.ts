@@ -88,7 +88,8 @@ export class Runner {
       log.warn("no usable memory cgroup: memory is limited by an address-space rlimit");
     if (!this.cgroups?.measuresCpu && this.sandbox === "bwrap")
       log.warn("no usable cpu accounting cgroup: CPU time is not measured");
-    if (!hasTimeCommand()) log.warn("/usr/bin/time not found: CPU time and memory are not measured");
+    if (!hasTimeCommand() && !(this.cgroups?.limitsMemory && this.cgroups.measuresCpu))
+      log.warn("/usr/bin/time not found: figures the cgroups do not give are not measured");
     if (!this.asRoot) log.warn("not running as root: runs share the service's uid and its process limit");
     this.toolchains = detectToolchains();
     this.catalogue = loadCatalogue(settings.cataloguePath);
