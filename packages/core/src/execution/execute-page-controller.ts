@@ -69,7 +69,9 @@ export class ExecutePageController extends ChangeNotifier {
   private socketOpen = false;
   private runId = 0;
   private mounted = true;
-  private endOfRun: (() => void) | undefined;
+  /** Settles when the interactive run under way has ended. */
+  private runEnded: Promise<void> = Promise.resolve();
+  private endRun: () => void = () => {};
   private readonly log: DebugLog;
 
   constructor(private readonly deps: ExecutePageDependencies) {
@@ -213,6 +215,9 @@ export class ExecutePageController extends ChangeNotifier {
     const service = this.deps.createExecutionService();
     const runId = ++this.runId;
     this.socketOpen = true;
+    this.runEnded = new Promise<void>((resolve) => {
+      this.endRun = resolve;
+    });
     const listeners = {
       output: {
         // Pieces can arrive in the same turn as the socket opens, before it is handed back here.
@@ -223,7 +228,7 @@ export class ExecutePageController extends ChangeNotifier {
       },
       onClosed: (errorText: string | undefined) => {
         if (this.runId === runId) this.socketOpen = false;
-        this.endOfRun?.();
+        if (this.runId === runId) this.endRun();
         void this.handleInteractiveExecutionClosed(errorText);
       },
       onExecutionTime: (seconds: string) => {
@@ -287,11 +292,8 @@ export class ExecutePageController extends ChangeNotifier {
   private closeSocket(): Promise<void> {
     const socket = this.webSocket;
     if (socket === undefined || !this.socketOpen) return Promise.resolve();
-    const ended = new Promise<void>((resolve) => {
-      this.endOfRun = resolve;
-    });
     socket.close();
-    return ended;
+    return this.runEnded;
   }
 
   private setState(state: ExecutionState): void {

@@ -252,6 +252,16 @@ describe("interactive runs", () => {
     ]);
   });
 
+  test("a second stop while shutting down ends the same way", async () => {
+    const { controller } = await started();
+    const first = controller.startOrStopExecution();
+    await settle(300);
+    const second = controller.startOrStopExecution();
+    await Promise.all([first, second]);
+    expect(controller.outputText).toBe("");
+    expect(controller.executionState).toBe(ExecutionState.stopped);
+  });
+
   test("stop shows the shutting-down text for a second, then an empty output and the play state", async () => {
     const { controller, states } = await started();
     const stopping = controller.startOrStopExecution();
