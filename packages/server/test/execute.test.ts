@@ -1,6 +1,7 @@
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ExecutionResponse } from "../../core/src/execution/execution-response.js";
+import { toolchainDefinitions } from "../src/runner/toolchains.js";
 import {
   type ClientSession,
   execute,
@@ -108,16 +109,10 @@ describe("plain runs", () => {
   });
 
   test.each([
-    [
-      "a language without a toolchain",
-      { language: "swift", versionIndex: 0 },
-      /^Swift is not available on this server: install swiftlang$/,
-    ],
     ["an unknown language", { language: "no-such-language", versionIndex: 0 }, /Unknown language/],
     ["a version index past the catalogue", { language: "python3", versionIndex: 99 }, /version/],
     ["a missing script", { language: "python3", versionIndex: 0, script: 5 }, /script/],
   ])("%s answers 400 with an error", async (_name, overrides, pattern) => {
-    if (overrides.language === "swift" && available.includes("swift")) return;
     const body = {
       script: "print(1)",
       args: null,
@@ -130,6 +125,20 @@ describe("plain runs", () => {
     const res = await postJson(service.baseUrl, "/execute-m1/", body, sessionHeaders(session));
     expect(res.status).toBe(400);
     expect(res.json.error).toMatch(pattern);
+  });
+
+  test("a catalogue language whose toolchain is not installed names the package to install", async () => {
+    const runner = service.app.runner;
+    const missing = toolchainDefinitions.find(
+      (d) => runner.catalogue?.has(d.key) && !available.includes(d.key),
+    );
+    expect(missing, "every toolchain is installed: nothing left to refuse").toBeDefined();
+    const name = runner.catalogue!.get(missing!.key)!.displayName;
+    const res = await execute(service.baseUrl, session, missing!.key, "x");
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({
+      error: `${name} is not available on this server: install ${missing!.debianPackage}`,
+    });
   });
 
   test("a body that is not JSON answers 400 with an error text", async () => {
