@@ -113,7 +113,8 @@ console.log(
 );
 
 // The sandbox's own cost: `true` inside the launcher chain and bubblewrap against a bare spawn.
-const work = new WorkDir(mkdtempSync(join(tmpdir(), "vantix-bench-runs-")), undefined, []);
+const benchRuns = mkdtempSync(join(tmpdir(), "vantix-bench-runs-"));
+const work = new WorkDir(benchRuns, undefined, []);
 const command = buildSandboxCommand(
   {
     argv: ["/usr/bin/true"],
@@ -134,6 +135,7 @@ console.log(
 );
 
 work.remove();
+rmSync(benchRuns, { recursive: true, force: true });
 await app.close();
 rmSync(scratch, { recursive: true, force: true });
 rmSync(dataDir, { recursive: true, force: true });
