@@ -1,0 +1,152 @@
+import { act, cleanup, render } from "@testing-library/react";
+import {
+  ActiveProgram,
+  AnalyticsServiceImpl,
+  type AppNavigator,
+  defaultDeploymentSettings,
+  type HttpRequest,
+  LangMeta,
+  type LifecycleState,
+  MessagePopup,
+  TextSearch,
+  UserRepositoryImpl,
+  UserServiceImpl,
+} from "@vantix/core";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { FakeKeyboard } from "../../../../core/test/support/fake-keyboard";
+import { lowlightGrammarNames } from "../../../../core/test/support/grammar-names";
+import { MemoryCredentialStore } from "../../../../core/test/support/memory-credential-store";
+import { MemoryPreferences } from "../../../../core/test/support/memory-preferences";
+import { RecordingAnalytics } from "../../../../core/test/support/recording-analytics";
+import {
+  type ServiceSessionDependencies,
+  useServiceSession,
+} from "../../../src/screens/start/use-service-session";
+import { PublicAssetBundle } from "../../support/public-asset-bundle";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+let langMeta: LangMeta;
+beforeEach(async () => {
+  langMeta ??= await LangMeta.create(new PublicAssetBundle());
+});
+
+function Harness({ deps }: { deps: ServiceSessionDependencies }) {
+  useServiceSession(deps);
+  return null;
+}
+
+async function setUp() {
+  const requests: HttpRequest[] = [];
+  const http = {
+    send: async (request: HttpRequest) => {
+      requests.push(request);
+      return {
+        status: 200,
+        headers: { "set-cookie": `SESSION=visitor-${requests.length}; Path=/` },
+        body: JSON.stringify({ kurukkuKuri: `token-${requests.length}` }),
+      };
+    },
+  };
+  const credentials = new MemoryCredentialStore();
+  const program = new ActiveProgram(
+    {
+      analyticsService: new AnalyticsServiceImpl(new RecordingAnalytics()),
+      userService: new UserServiceImpl(
+        new UserRepositoryImpl(http, defaultDeploymentSettings),
+        defaultDeploymentSettings,
+      ),
+      langMeta,
+      languages: langMeta.languages,
+      textSearch: new TextSearch([]),
+    },
+    {
+      preferences: new MemoryPreferences().provider(),
+      credentials,
+      keyboard: new FakeKeyboard(),
+      grammars: lowlightGrammarNames,
+    },
+  );
+  await program.initialised;
+  let report: (state: LifecycleState) => void = () => {};
+  const lifecycle = {
+    subscribe(onChange: (state: LifecycleState) => void) {
+      report = onChange;
+      return () => {};
+    },
+  };
+  const navigator: AppNavigator = { push: vi.fn(), pop: vi.fn(), popToRoot: vi.fn() };
+  const openedFromLink = { current: false };
+  const messages: string[] = [];
+
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
+  });
+  render(
+    <Harness
+      deps={{
+        activeProgram: program,
+        credentials,
+        lifecycle,
+        navigator,
+        settings: defaultDeploymentSettings,
+        showScreenMessage: (text) => messages.push(text),
+        openedFromLink,
+      }}
+    />,
+  );
+  const resume = () => act(() => report("resumed"));
+  const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+  return { program, requests, credentials, navigator, openedFromLink, resume, advance };
+}
+
+describe("useServiceSession", () => {
+  test("opens the visitor session one second after start", async () => {
+    const { program, requests, credentials, advance } = await setUp();
+    await advance(999);
+    expect(requests).toHaveLength(0);
+    await advance(1);
+    expect(requests).toHaveLength(1);
+    expect(requests[0].url).toBe(`${defaultDeploymentSettings.serviceBaseUrl}/api/plumo/init`);
+    expect(program).toMatchObject({ kurukkuKuri: "token-1", accessKey: "visitor-1" });
+    expect(credentials.values.get("accessKey")).toBe("visitor-1");
+  });
+
+  test("renews a second after coming back, sending the stored key, and drops the popup over the editor", async () => {
+    const { program, requests, resume, advance } = await setUp();
+    await advance(1000);
+    program.setMessagePopup(MessagePopup.dismissableMessage("Error connecting with Vantix", () => {}));
+    await resume();
+    await advance(20);
+    expect(program.messagePopup).toBeUndefined();
+    await advance(1000);
+    expect(requests).toHaveLength(2);
+    expect(requests[1].headers?.Cookie).toBe("SESSION=visitor-1");
+  });
+
+  test("coming back after a link opened a screen renews nothing that time", async () => {
+    const { requests, resume, advance, openedFromLink } = await setUp();
+    await advance(1000);
+    openedFromLink.current = true;
+    await resume();
+    await advance(1100);
+    expect(requests).toHaveLength(1);
+    expect(openedFromLink.current).toBe(false);
+    await resume();
+    await advance(1100);
+    expect(requests).toHaveLength(2);
+  });
+
+  test("coming back from the browser during a sign-in opens the post-login screen instead", async () => {
+    const { program, requests, navigator, resume, advance } = await setUp();
+    await advance(1000);
+    program.loginInProgress = true;
+    await resume();
+    await advance(1100);
+    expect(navigator.push).toHaveBeenCalledWith("/post-login");
+    expect(requests).toHaveLength(1);
+  });
+});
