@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ExecutionResponse } from "../../core/src/execution/execution-response.js";
@@ -166,6 +167,13 @@ describe("plain runs", () => {
     );
     expect(res.json.statusCode).toBe(400);
     expect(res.json.output).toMatch(/Multi-file projects/);
+  });
+
+  test("runs go on after a /tmp cleaner removed the runs directory", async () => {
+    const runsRoot = (service.app.runner as unknown as { runsRoot: string }).runsRoot;
+    rmSync(runsRoot, { recursive: true, force: true });
+    const res = await execute(service.baseUrl, session, "nodejs", 'console.log("back")');
+    expect(res.json.output).toBe("back\n");
   });
 
   test("files the program writes come back, a symlink to a host file does not", async () => {

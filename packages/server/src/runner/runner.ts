@@ -96,10 +96,8 @@ export class Runner {
     if (!this.catalogue)
       log.warn(`language catalogue ${settings.cataloguePath} not found: using language keys as names`);
     this.runsRoot = mkdtempSync(join(tmpdir(), "vantix-runs-"));
-    chmodSync(this.runsRoot, 0o711);
     this.supportDir = join(this.runsRoot, "support");
-    mkdirSync(this.supportDir, { mode: 0o755 });
-    writeFileSync(join(this.supportDir, nodeLineInputFile), nodeLineInputSource, { mode: 0o644 });
+    this.ensureRunsRoot();
     process.once("exit", this.onExit);
     const plain = Math.max(1, settings.limits.maxConcurrentRuns);
     const terminals = plain * 4;
@@ -150,6 +148,14 @@ export class Runner {
     this.dropToRunUid = result.dropToRunUid;
     if (result.warning) this.log.warn({ reason: result.reason }, result.warning);
     if (result.error) this.log.error({ reason: result.reason }, result.error);
+  }
+
+  /** Remakes the runs directory when something (a /tmp cleaner) removed it while the service ran. */
+  private ensureRunsRoot() {
+    if (existsSync(join(this.supportDir, nodeLineInputFile))) return;
+    mkdirSync(this.supportDir, { recursive: true, mode: 0o755 });
+    chmodSync(this.runsRoot, 0o711);
+    writeFileSync(join(this.supportDir, nodeLineInputFile), nodeLineInputSource, { mode: 0o644 });
   }
 
   /** The real uid a slot's runs get, or undefined when they run as the service (or from root). */
@@ -264,6 +270,7 @@ export class Runner {
   async runPlain(request: RunRequest, toolchain: ToolchainDefinition): Promise<RunOutcome> {
     await this.ready;
     const slot = await this.plainSlots.acquire();
+    this.ensureRunsRoot();
     const work = new WorkDir(this.runsRoot, this.ownUid(slot.uid), request.inputs);
     const started = process.hrtime.bigint();
     const elapsed = () => Number(process.hrtime.bigint() - started) / 1e9;
@@ -350,6 +357,7 @@ export class Runner {
     await this.ready;
     const slot = await this.terminalSlots.acquire();
     const uid = this.ownUid(slot.uid);
+    this.ensureRunsRoot();
     const work = new WorkDir(this.runsRoot, uid, request.inputs);
     const started = process.hrtime.bigint();
     const elapsed = () => Number(process.hrtime.bigint() - started) / 1e9;
