@@ -66,7 +66,7 @@ describe("interactive runs", () => {
     await client.start(
       "nodejs",
       'const rl = require("readline").createInterface({ input: process.stdin, output: process.stdout });\n' +
-        'rl.question("Name: ", (name) => { console.log(`Hello, ${name}!`); rl.close(); });',
+        'rl.question("Name: ", (name) => { console.log("Hello, " + name + "!"); rl.close(); });',
     );
     await client.until((c) => c.output().includes("Name: "));
     client.input("Adx\ba\n");
