@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { ExecutePageController, SHUTTING_DOWN_TEXT } from "../../src/execution/execute-page-controller";
 import { ExecutionRepositoryImpl } from "../../src/execution/execution-repository-impl";
 import { ExecutionServiceImpl } from "../../src/execution/execution-service-impl";
@@ -10,7 +10,7 @@ import type { RatingPrompt } from "../../src/ports/device";
 import { defaultDeploymentSettings } from "../../src/settings/deployment-settings";
 import { createTestActiveProgram } from "../support/active-program-fixture";
 import { JsdiffCharacterDiff } from "../support/jsdiff-character-diff";
-import { type FakeSocket, LoopbackFake } from "../support/loopback-fake";
+import { type FakeSocket, useLoopbackFake } from "../support/loopback-fake";
 import { MemoryCredentialStore } from "../support/memory-credential-store";
 import { NodeHttpClient } from "../support/node-http-client";
 import { NodeWebSocketClient } from "../support/node-websocket-client";
@@ -25,15 +25,8 @@ const result = {
   containerTimeout: "10s",
 };
 
-let fake: LoopbackFake;
-beforeAll(async () => {
-  fake = await LoopbackFake.start();
-});
-afterAll(() => fake.stop());
+const fake = useLoopbackFake();
 beforeEach(() => {
-  fake.requests.length = 0;
-  fake.sockets.length = 0;
-  fake.onSocket = () => {};
   fake.reply = () => ({ status: 200, body: JSON.stringify(result) });
 });
 

@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { ExecutionRepositoryImpl } from "../../src/execution/execution-repository-impl";
 import { ExecutionServiceImpl } from "../../src/execution/execution-service-impl";
 import {
@@ -13,7 +13,7 @@ import {
 } from "../../src/execution/execution-texts";
 import { type HttpClient, SocketError } from "../../src/ports/http-client";
 import { defaultDeploymentSettings } from "../../src/settings/deployment-settings";
-import { closedPortUrl, type FakeReply, LoopbackFake } from "../support/loopback-fake";
+import { closedPortUrl, type FakeReply, useLoopbackFake } from "../support/loopback-fake";
 import { MemoryCredentialStore } from "../support/memory-credential-store";
 import { NodeHttpClient } from "../support/node-http-client";
 import { NodeWebSocketClient } from "../support/node-websocket-client";
@@ -30,14 +30,7 @@ const okResult = {
   containerTimeout: "10s",
 };
 
-let fake: LoopbackFake;
-beforeAll(async () => {
-  fake = await LoopbackFake.start();
-});
-afterAll(() => fake.stop());
-beforeEach(() => {
-  fake.requests.length = 0;
-});
+const fake = useLoopbackFake();
 
 function service(http: HttpClient = new NodeHttpClient(), credentials = new MemoryCredentialStore()) {
   const settings = { ...defaultDeploymentSettings, serviceBaseUrl: fake.baseUrl };

@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { ExecutionRepositoryImpl } from "../../src/execution/execution-repository-impl";
 import { ExecutionServiceImpl } from "../../src/execution/execution-service-impl";
 import {
@@ -10,22 +10,14 @@ import {
 import { inputMessage } from "../../src/execution/interactive-messages";
 import type { WebSocketConnection } from "../../src/ports/websocket-client";
 import { defaultDeploymentSettings } from "../../src/settings/deployment-settings";
-import { closedPortUrl, type FakeSocket, LoopbackFake } from "../support/loopback-fake";
+import { closedPortUrl, type FakeSocket, useLoopbackFake } from "../support/loopback-fake";
 import { MemoryCredentialStore } from "../support/memory-credential-store";
 import { NodeHttpClient } from "../support/node-http-client";
 import { NodeWebSocketClient } from "../support/node-websocket-client";
 
 const settings = defaultDeploymentSettings;
 
-let fake: LoopbackFake;
-beforeAll(async () => {
-  fake = await LoopbackFake.start();
-});
-afterAll(() => fake.stop());
-beforeEach(() => {
-  fake.sockets.length = 0;
-  fake.onSocket = () => {};
-});
+const fake = useLoopbackFake();
 
 function service(baseUrl = fake.baseUrl) {
   const at = { ...settings, serviceBaseUrl: baseUrl };

@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { AppConstants } from "../../src/notices/app-constants";
 import type { MessagePopup } from "../../src/notices/message-popup";
 import { type HttpClient, type HttpResponse, SocketError } from "../../src/ports/http-client";
@@ -12,7 +12,7 @@ import {
   UNKNOWN_ERROR_TEXT,
 } from "../../src/session/session-texts";
 import { defaultDeploymentSettings } from "../../src/settings/deployment-settings";
-import { type FakeReply, LoopbackFake } from "../support/loopback-fake";
+import { type FakeReply, useLoopbackFake } from "../support/loopback-fake";
 import { MemoryCredentialStore } from "../support/memory-credential-store";
 import { MemoryPreferences } from "../support/memory-preferences";
 import { NodeHttpClient } from "../support/node-http-client";
@@ -20,14 +20,7 @@ import { NodeHttpClient } from "../support/node-http-client";
 const settings = defaultDeploymentSettings;
 const appConstants = new AppConstants(settings);
 
-let fake: LoopbackFake;
-beforeAll(async () => {
-  fake = await LoopbackFake.start();
-});
-afterAll(() => fake.stop());
-beforeEach(() => {
-  fake.requests.length = 0;
-});
+const fake = useLoopbackFake();
 
 function setUp({ signedIn = true, http = new NodeHttpClient() as HttpClient } = {}) {
   const navigation: string[] = [];

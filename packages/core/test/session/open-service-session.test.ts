@@ -1,24 +1,22 @@
 /// <reference types="node" />
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { openServiceSession } from "../../src/session/open-service-session";
 import { connectionErrorText, INTERNAL_ERROR_TEXT, sessionErrorText } from "../../src/session/session-texts";
 import { UserRepositoryImpl } from "../../src/session/user-repository-impl";
 import { UserServiceImpl } from "../../src/session/user-service-impl";
 import { defaultDeploymentSettings } from "../../src/settings/deployment-settings";
 import { createTestActiveProgram } from "../support/active-program-fixture";
-import { closedPortUrl, type FakeReply, LoopbackFake, type RecordedRequest } from "../support/loopback-fake";
+import {
+  closedPortUrl,
+  type FakeReply,
+  type RecordedRequest,
+  useLoopbackFake,
+} from "../support/loopback-fake";
 import { MemoryCredentialStore } from "../support/memory-credential-store";
 import { MemoryPreferences } from "../support/memory-preferences";
 import { NodeHttpClient } from "../support/node-http-client";
 
-let fake: LoopbackFake;
-beforeAll(async () => {
-  fake = await LoopbackFake.start();
-});
-afterAll(() => fake.stop());
-beforeEach(() => {
-  fake.requests.length = 0;
-});
+const fake = useLoopbackFake();
 
 const json = (body: unknown, headers: Record<string, string> = {}): FakeReply => ({
   status: 200,

@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { AnalyticsServiceImpl } from "../../src/analytics/analytics-service-impl";
 import { DeviceInfo } from "../../src/session/device-info";
 import {
@@ -11,19 +11,17 @@ import {
 import { UserRepositoryImpl } from "../../src/session/user-repository-impl";
 import { UserServiceImpl } from "../../src/session/user-service-impl";
 import { defaultDeploymentSettings } from "../../src/settings/deployment-settings";
-import { closedPortUrl, type FakeReply, LoopbackFake, type RecordedRequest } from "../support/loopback-fake";
+import {
+  closedPortUrl,
+  type FakeReply,
+  type RecordedRequest,
+  useLoopbackFake,
+} from "../support/loopback-fake";
 import { NodeHttpClient } from "../support/node-http-client";
 
 const settings = defaultDeploymentSettings;
 
-let fake: LoopbackFake;
-beforeAll(async () => {
-  fake = await LoopbackFake.start();
-});
-afterAll(() => fake.stop());
-beforeEach(() => {
-  fake.requests.length = 0;
-});
+const fake = useLoopbackFake();
 afterEach(() => {
   DeviceInfo.deviceName = undefined;
 });

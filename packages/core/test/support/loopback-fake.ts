@@ -1,6 +1,7 @@
 /// <reference types="node" />
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 
 export interface RecordedRequest {
@@ -48,10 +49,16 @@ export class LoopbackFake {
     });
   }
 
-  static async start(): Promise<LoopbackFake> {
-    const fake = new LoopbackFake();
-    await new Promise<void>((resolve) => fake.server.listen(0, "127.0.0.1", resolve));
-    return fake;
+  listen(): Promise<void> {
+    return new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+  }
+
+  /** Forgets what earlier tests recorded and told it to answer. */
+  reset(): void {
+    this.requests.length = 0;
+    this.sockets.length = 0;
+    this.reply = () => ({ status: 404 });
+    this.onSocket = () => {};
   }
 
   get baseUrl(): string {
@@ -80,6 +87,15 @@ export class LoopbackFake {
       res.end(reply.body ?? "");
     });
   }
+}
+
+/** One fake for the test file, listening for its whole run and reset before each test. */
+export function useLoopbackFake(): LoopbackFake {
+  const fake = new LoopbackFake();
+  beforeAll(() => fake.listen());
+  afterAll(() => fake.stop());
+  beforeEach(() => fake.reset());
+  return fake;
 }
 
 /** A port on 127.0.0.1 that nothing listens on. */
