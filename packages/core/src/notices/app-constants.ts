@@ -7,6 +7,10 @@ const RED: ArgbColor = 0xfff44336;
 const REGULAR = 400;
 const BOLD = 700;
 
+function interRegular(fontSize: number, more: Partial<TextStyleData> = {}): TextStyleData {
+  return { fontFamily: "Inter", fontSize, fontWeight: REGULAR, color: WHITE, ...more };
+}
+
 /** Link markup only recognises addresses with a scheme or "www.". */
 function linkAddress(url: string): string {
   return /^(https?:\/\/|www\.)/i.test(url) ? url : `https://${url}`;
@@ -35,25 +39,9 @@ export class AppConstants {
   static readonly iconColor: ArgbColor = WHITE;
   static readonly heavyGrey: ArgbColor = 0xff303030;
 
-  static readonly labelStyle: TextStyleData = {
-    fontFamily: "Inter",
-    fontSize: 15,
-    fontWeight: REGULAR,
-    color: WHITE,
-  };
-  static readonly topAppBarStyle: TextStyleData = {
-    fontFamily: "Inter",
-    fontSize: 17,
-    fontWeight: REGULAR,
-    color: WHITE,
-  };
-  static readonly mainTextStyle2: TextStyleData = {
-    fontFamily: "Inter",
-    fontSize: 14,
-    fontWeight: REGULAR,
-    color: WHITE,
-    lineHeight: 1.2,
-  };
+  static readonly labelStyle = interRegular(15);
+  static readonly topAppBarStyle = interRegular(17);
+  static readonly mainTextStyle2 = interRegular(14, { lineHeight: 1.2 });
   static readonly smallTextStyleOrange: TextStyleData = {
     fontFamily: "Inter",
     fontSize: 13,
@@ -66,13 +54,7 @@ export class AppConstants {
     fontWeight: BOLD,
     color: WHITE,
   };
-  static readonly errorTextStyle: TextStyleData = {
-    fontFamily: "Inter",
-    fontSize: 17,
-    fontWeight: REGULAR,
-    color: RED,
-    letterSpacing: 0.2,
-  };
+  static readonly errorTextStyle = interRegular(17, { color: RED, letterSpacing: 0.2 });
 
   /** Asks before a change that would drop the open program's unsaved edits. */
   static confirmDialog(
