@@ -28,6 +28,28 @@ function start(stored: ConstructorParameters<typeof MemoryPreferences>[0] = {}, 
   });
 }
 
+/** An ActiveProgram straight from its constructor, for start-ups the shared fixture cannot wait on. */
+function construct(
+  langMeta: LangMeta,
+  preferences: () => Promise<Preferences>,
+  languages = langMeta.languages,
+): ActiveProgram {
+  return new ActiveProgram(
+    {
+      analyticsService: new AnalyticsServiceImpl(new RecordingAnalytics()),
+      langMeta,
+      languages,
+      textSearch: new TextSearch([]),
+    },
+    {
+      preferences,
+      credentials: new MemoryCredentialStore(),
+      keyboard: new FakeKeyboard(),
+      grammars: lowlightGrammarNames,
+    },
+  );
+}
+
 function language(langMeta: LangMeta, key: string): VantixLanguage {
   const found = langMeta.languages.find((entry) => entry.langKey === key);
   if (!found) throw new Error(`fixture has no ${key}`);
@@ -81,20 +103,7 @@ describe("start-up from preferences", () => {
       open = resolve;
     });
     const langMeta = await LangMeta.create(fixtureAssets);
-    const program = new ActiveProgram(
-      {
-        analyticsService: new AnalyticsServiceImpl(new RecordingAnalytics()),
-        langMeta,
-        languages: langMeta.languages,
-        textSearch: new TextSearch([]),
-      },
-      {
-        preferences: () => pending,
-        credentials: new MemoryCredentialStore(),
-        keyboard: new FakeKeyboard(),
-        grammars: lowlightGrammarNames,
-      },
-    );
+    const program = construct(langMeta, () => pending);
     await settle();
     expect([program.language, program.currLangVersion, program.script]).toEqual(["java", "JDK 21.0.0", ""]);
 
@@ -170,23 +179,7 @@ describe("start-up from preferences", () => {
   test("a catalogue without Java cannot start", async () => {
     const langMeta = await LangMeta.create(fixtureAssets);
     const withoutJava = langMeta.languages.filter((l) => l.langKey !== "java");
-    expect(
-      () =>
-        new ActiveProgram(
-          {
-            analyticsService: new AnalyticsServiceImpl(new RecordingAnalytics()),
-            langMeta,
-            languages: withoutJava,
-            textSearch: new TextSearch([]),
-          },
-          {
-            preferences: new MemoryPreferences().provider(),
-            credentials: new MemoryCredentialStore(),
-            keyboard: new FakeKeyboard(),
-            grammars: lowlightGrammarNames,
-          },
-        ),
-    ).toThrow(/java/);
+    expect(() => construct(langMeta, new MemoryPreferences().provider(), withoutJava)).toThrow(/java/);
   });
 });
 
