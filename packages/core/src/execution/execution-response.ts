@@ -1,7 +1,8 @@
 import * as v from "valibot";
 
-const optionalText = v.nullish(v.string());
-const optionalInteger = v.nullish(v.pipe(v.number(), v.integer()));
+// A missing or null member decodes as null.
+const optionalText = v.nullish(v.string(), null);
+const optionalInteger = v.nullish(v.pipe(v.number(), v.integer()), null);
 
 const schema = v.object({
   output: v.string(),
@@ -10,7 +11,7 @@ const schema = v.object({
   compilationStatus: optionalText,
   memory: optionalText,
   cpuTime: optionalText,
-  outputFiles: v.nullish(v.array(v.unknown())),
+  outputFiles: v.nullish(v.array(v.unknown()), null),
   projectKey: optionalText,
   allocatedMemory: optionalInteger,
   allocatedVcpu: optionalInteger,
@@ -65,21 +66,7 @@ export class ExecutionResponse implements ExecutionResponseFields {
 
   /** Throws when a required key is missing or any key has the wrong type. */
   static fromJson(json: unknown): ExecutionResponse {
-    const d = v.parse(schema, json);
-    return new ExecutionResponse({
-      output: d.output,
-      executeTime: d.executeTime,
-      statusCode: d.statusCode,
-      compilationStatus: d.compilationStatus ?? null,
-      memory: d.memory ?? null,
-      cpuTime: d.cpuTime ?? null,
-      outputFiles: d.outputFiles ?? null,
-      projectKey: d.projectKey ?? null,
-      allocatedMemory: d.allocatedMemory ?? null,
-      allocatedVcpu: d.allocatedVcpu ?? null,
-      outputLimit: d.outputLimit,
-      containerTimeout: d.containerTimeout,
-    });
+    return new ExecutionResponse(v.parse(schema, json));
   }
 
   toJson(): ExecutionResponseFields {

@@ -1,12 +1,13 @@
 import * as v from "valibot";
 
-const optionalText = v.nullish(v.string());
-const optionalInteger = v.nullish(v.pipe(v.number(), v.integer()));
+// A missing or null member decodes as null.
+const optionalText = v.nullish(v.string(), null);
+const optionalInteger = v.nullish(v.pipe(v.number(), v.integer()), null);
 
 const schema = v.object({
   email: v.string(),
   google_client_id: optionalText,
-  robotChecked: v.nullish(v.boolean()),
+  robotChecked: v.nullish(v.boolean(), null),
   firstName: optionalText,
   lastName: optionalText,
   profilePictureUrl: optionalText,
@@ -61,20 +62,8 @@ export class AdditionalUserDetails implements AdditionalUserDetailsFields {
 
   /** Throws when a required key is missing or any key has the wrong type. */
   static fromJson(json: unknown): AdditionalUserDetails {
-    const d = v.parse(schema, json);
-    return new AdditionalUserDetails({
-      email: d.email,
-      googleClientId: d.google_client_id ?? null,
-      robotChecked: d.robotChecked ?? null,
-      firstName: d.firstName ?? null,
-      lastName: d.lastName ?? null,
-      profilePictureUrl: d.profilePictureUrl ?? null,
-      notificationCount: d.notificationCount ?? null,
-      currentAccountId: d.currentAccountId ?? null,
-      platformPlan: d.platformPlan,
-      kurukkuKuri: d.kurukkuKuri,
-      isUserLoggedIn: d.isUserLoggedIn,
-    });
+    const { google_client_id: googleClientId, ...rest } = v.parse(schema, json);
+    return new AdditionalUserDetails({ ...rest, googleClientId });
   }
 
   toMap(): Record<string, unknown> {

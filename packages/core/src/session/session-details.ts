@@ -2,10 +2,10 @@ import * as v from "valibot";
 
 const schema = v.object({
   kurukkuKuri: v.optional(v.string(), ""),
-  firstName: v.nullish(v.string()),
-  lastName: v.nullish(v.string()),
+  firstName: v.nullish(v.string(), null),
+  lastName: v.nullish(v.string(), null),
   isUserLoggedIn: v.boolean(),
-  profilePictureUrl: v.nullish(v.string()),
+  profilePictureUrl: v.nullish(v.string(), null),
 });
 
 export interface SessionDetailsFields {
@@ -34,14 +34,7 @@ export class SessionDetails implements SessionDetailsFields {
 
   /** Throws when "isUserLoggedIn" is missing or any key has the wrong type. */
   static fromJson(json: unknown): SessionDetails {
-    const d = v.parse(schema, json);
-    return new SessionDetails({
-      kurukkuKuri: d.kurukkuKuri,
-      firstName: d.firstName ?? null,
-      lastName: d.lastName ?? null,
-      isUserLoggedIn: d.isUserLoggedIn,
-      profilePictureUrl: d.profilePictureUrl ?? null,
-    });
+    return new SessionDetails(v.parse(schema, json));
   }
 
   toMap(): SessionDetailsFields {

@@ -118,6 +118,35 @@ describe("session records", () => {
     expect(() => AdditionalUserDetails.fromJson({ ...base, ...change })).toThrow();
   });
 
+  test("optional members that are missing or null decode as null; google_client_id keeps its key", () => {
+    const base = { email: "e", platformPlan: "pFree", kurukkuKuri: "k", isUserLoggedIn: true };
+    const absent = {
+      google_client_id: null,
+      robotChecked: null,
+      firstName: null,
+      lastName: null,
+      profilePictureUrl: null,
+      notificationCount: null,
+      currentAccountId: null,
+    };
+    expect(AdditionalUserDetails.fromJson(base).toMap()).toEqual({ ...base, ...absent });
+    expect(AdditionalUserDetails.fromJson({ ...base, ...absent }).toMap()).toEqual({ ...base, ...absent });
+    const full = AdditionalUserDetails.fromJson({ ...base, google_client_id: "g", notificationCount: 2 });
+    expect([full.googleClientId, full.notificationCount, full.toMap().google_client_id]).toEqual([
+      "g",
+      2,
+      "g",
+    ]);
+
+    expect(SessionDetails.fromJson({ isUserLoggedIn: false, firstName: null }).toMap()).toEqual({
+      kurukkuKuri: "",
+      firstName: null,
+      lastName: null,
+      isUserLoggedIn: false,
+      profilePictureUrl: null,
+    });
+  });
+
   test("UserLoginDetails checks the names it does not keep", () => {
     const base = { isUserLoggedIn: true, kurukkuKuri: "k", refreshToken: "r" };
     expect(UserLoginDetails.fromJson({ ...base, firstName: "A" }).toMap()).toEqual(base);
