@@ -204,6 +204,26 @@ describe("the daily execution limit", () => {
   });
 });
 
+describe("the CPU time limit", () => {
+  let service: RunningService;
+  let session: ClientSession;
+  beforeAll(async () => {
+    service = await startService({ limits: { cpuSeconds: 1, timeoutSeconds: 5 } });
+    session = await openSession(service.baseUrl);
+  });
+  afterAll(() => service.close());
+
+  test.each([
+    ["c", "int main(void) { volatile unsigned long i = 0; for (;;) i++; }"],
+    ["python3", "while True: pass"],
+    ["java", "public class Main { public static void main(String[] a) { long i = 0; while (true) i++; } }"],
+  ])("a %s loop is stopped there and the output says why", async (language, script) => {
+    const res = await execute(service.baseUrl, session, language, script);
+    expect(res.json.output).toBe("[CPU time limit exceeded: 1 s]\n");
+    expect(res.json.executeTime as number).toBeLessThan(5);
+  });
+});
+
 describe("without bubblewrap", () => {
   test("programs still run, under rlimits, after one loud warning", async () => {
     const lines: string[] = [];

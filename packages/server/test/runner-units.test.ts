@@ -1,8 +1,9 @@
 import { describe, expect, test } from "vitest";
+import { planStages } from "../src/runner/run-stages.js";
 import { probeSandbox } from "../src/runner/sandbox-probe.js";
 import { splitArgs } from "../src/runner/split-args.js";
-import { javaMainClass } from "../src/runner/toolchains.js";
-import { settingsFromEnv } from "../src/settings.js";
+import { javaMainClass, toolchainDefinitions } from "../src/runner/toolchains.js";
+import { defaultLimits, settingsFromEnv } from "../src/settings.js";
 
 describe("splitArgs", () => {
   test.each([
@@ -72,5 +73,17 @@ describe("probeSandbox", () => {
     ],
   ])("settles on %s", (_name, attempt, asRoot, expected) => {
     expect(probeSandbox(attempt, asRoot)).toMatchObject(expected);
+  });
+});
+
+describe("planStages", () => {
+  const java = toolchainDefinitions.find((d) => d.key === "java")!;
+  const ctx = { sourceFile: "Main.java", supportDir: "/opt/vantix", memoryBytes: 256 << 20, script: "" };
+  test.each([1, 4, 16])("a compiler busy on all of %i cores reaches its wall-clock limit first", (cores) => {
+    const limits = { ...defaultLimits, cpuSeconds: 5, compileTimeoutSeconds: 30 };
+    const { compile, run } = planStages(java, ctx, [], limits, cores);
+    expect(compile!.cpuSeconds).toBeGreaterThanOrEqual(30 * cores);
+    expect(compile!.timeoutMs).toBe(30_000);
+    expect(run.cpuSeconds).toBe(5);
   });
 });

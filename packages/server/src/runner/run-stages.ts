@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import type { RunLimits } from "../settings.js";
 import type { RunContext, ToolchainDefinition } from "./toolchains.js";
 
@@ -21,6 +22,7 @@ export function planStages(
   ctx: RunContext,
   args: string[],
   limits: RunLimits,
+  cores = availableParallelism(),
 ): { compile?: Stage; run: Stage } {
   const env = toolchain.env?.(ctx) ?? {};
   const processes = Math.max(limits.maxProcesses, toolchain.minProcesses ?? 0);
@@ -31,7 +33,9 @@ export function planStages(
     ? {
         argv: toolchain.compile(ctx),
         timeoutMs: limits.compileTimeoutSeconds * 1000,
-        cpuSeconds: Math.max(limits.cpuSeconds, limits.compileTimeoutSeconds),
+        // The wall-clock limit bounds a compile. Compilers (javac, rustc) use several cores, so a CPU
+        // limit of the same seconds would kill them before it; this one only backs up the timer.
+        cpuSeconds: Math.max(limits.cpuSeconds, limits.compileTimeoutSeconds * cores),
         memoryBytes: compileMemory,
         // Compiler drivers map large files and helper processes; only the cgroup is exact.
         addressSpaceBytes: compileMemory * (toolchain.reservesAddressSpace ? 8 : 4),

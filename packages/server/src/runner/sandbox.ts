@@ -103,7 +103,8 @@ export function buildSandboxCommand(spec: SandboxSpec, kind: SandboxKind): Sandb
   chain.push(
     "/usr/bin/prlimit",
     `--nproc=${limits.processes}`,
-    `--cpu=${limits.cpuSeconds}`,
+    // SIGXCPU at the soft limit names the cause; the hard one kills a program that ignores it.
+    `--cpu=${limits.cpuSeconds}:${limits.cpuSeconds + 1}`,
     `--fsize=${limits.fileSizeBytes}`,
     "--core=0",
     ...(limits.addressSpaceBytes ? [`--as=${limits.addressSpaceBytes}`] : []),
