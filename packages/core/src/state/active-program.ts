@@ -217,7 +217,6 @@ export class ActiveProgram extends ChangeNotifier {
 
   /** Forgets everything about the open program except its script, language and version. */
   async _clearProgram(): Promise<void> {
-    const prefs = await this.preferences;
     this.programId = undefined;
     this.fileName = undefined;
     this.stdin = undefined;
@@ -226,8 +225,10 @@ export class ActiveProgram extends ChangeNotifier {
     this.isLocalProgram = false;
     this.libraries = [];
     this.librariesData = [];
-    this.isInteractive = prefs.getBool(PreferenceKeys.interactiveModeAsDefault) ?? false;
     this.uploadedFiles = [];
+    // Cleared before waiting, so nothing set right after a switch is wiped once the wait is over.
+    const prefs = await this.preferences;
+    this.isInteractive = prefs.getBool(PreferenceKeys.interactiveModeAsDefault) ?? false;
     this.notifyListeners();
   }
 
@@ -260,7 +261,7 @@ export class ActiveProgram extends ChangeNotifier {
   updateLanguageAndVersion(langKey: string, version: string): void {
     const language = this.languages.find((entry) => entry.langKey === langKey);
     if (!language) throw new Error(`Unknown language "${langKey}"`);
-    // Not awaited: it touches neither the language, the version nor the script set below.
+    // Not awaited: only the interactive default waits, and nothing below depends on it.
     void this._clearProgram();
     this.currLang = language;
     this.currLangVersion = version;

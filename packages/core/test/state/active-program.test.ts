@@ -237,6 +237,16 @@ describe("switching language and program", () => {
     expect(program.script).toBe(program.currLang.sampleScript);
   });
 
+  test("what is set right after a switch survives the clearing", async () => {
+    const { program } = await start();
+    program.stdin = "old";
+    program.updateLanguageAndVersion("python3", "3.9");
+    program.stdin = "typed";
+    program.output = "";
+    await settle();
+    expect([program.stdin, program.output]).toEqual(["typed", ""]);
+  });
+
   test.each([
     ["python3", "python", "Add packages from PyPI", "Search PyPI\nTap a package to add it"],
     ["c", "c", undefined, undefined],
