@@ -1,5 +1,6 @@
 import { ArrowLeft } from "lucide-react";
 import type { ReactNode, Ref } from "react";
+import { IconButton } from "./icon-button";
 import "./top-app-bar.css";
 
 export interface TopAppBarProps {
@@ -22,8 +23,8 @@ export function TopAppBar({ title, leading, actions, ref }: TopAppBarProps) {
 
 export function BackButton({ onBack }: { onBack: () => void }) {
   return (
-    <button type="button" className="vx-icon-button" aria-label="Back" title="Back" onClick={onBack}>
+    <IconButton label="Back" onClick={onBack}>
       <ArrowLeft size={24} aria-hidden="true" />
-    </button>
+    </IconButton>
   );
 }

@@ -1,4 +1,5 @@
 import { EllipsisVertical, FolderOpen, Play, Sparkles } from "lucide-react";
+import { IconButton } from "../../components/icon-button";
 
 export interface BottomBarProps {
   hidden: boolean;
@@ -21,43 +22,19 @@ export function BottomBar({
   return (
     <nav className="vx-bottom-bar" aria-label="Program actions">
       {hasProject && (
-        <button
-          type="button"
-          className="vx-icon-button"
-          aria-label="Project files"
-          title="Project files"
-          onClick={onProjectFiles}
-        >
+        <IconButton label="Project files" onClick={onProjectFiles}>
           <FolderOpen size={26} aria-hidden="true" />
-        </button>
+        </IconButton>
       )}
-      <button
-        type="button"
-        className="vx-icon-button"
-        aria-label="AI assistant"
-        title="AI assistant"
-        onClick={onAiAssistant}
-      >
+      <IconButton label="AI assistant" onClick={onAiAssistant}>
         <Sparkles size={26} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className="vx-icon-button vx-bottom-bar__run"
-        aria-label="Execute"
-        title="Execute"
-        onClick={onExecute}
-      >
+      </IconButton>
+      <IconButton label="Execute" className="vx-icon-button vx-bottom-bar__run" onClick={onExecute}>
         <Play size={28} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className="vx-icon-button"
-        aria-label="Input, Arguments and Langs"
-        title="Input, Arguments and Langs"
-        onClick={onOptions}
-      >
+      </IconButton>
+      <IconButton label="Input, Arguments and Langs" onClick={onOptions}>
         <EllipsisVertical size={26} aria-hidden="true" />
-      </button>
+      </IconButton>
     </nav>
   );
 }

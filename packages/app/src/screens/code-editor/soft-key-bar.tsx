@@ -1,4 +1,5 @@
-import { ChevronDown, Play, Redo2, Undo2 } from "lucide-react";
+import { ChevronDown, type LucideIcon, Play, Redo2, Undo2 } from "lucide-react";
+import { IconButton } from "../../components/icon-button";
 import { keepFocus } from "./keep-focus";
 import { softKeyLabels, softKeyText } from "./soft-keys";
 
@@ -10,50 +11,35 @@ export interface SoftKeyBarProps {
   onInsert: (text: string) => void;
 }
 
+interface IconKey {
+  label: string;
+  Icon: LucideIcon;
+  size: number;
+  onPress: () => void;
+  modifier?: string;
+}
+
 /** The keys a phone keyboard hides behind layers, one tap away while typing code. */
 export function SoftKeyBar({ onCloseKeyboard, onExecute, onUndo, onRedo, onInsert }: SoftKeyBarProps) {
+  const iconKeys: IconKey[] = [
+    { label: "Close Keyboard", Icon: ChevronDown, size: 22, onPress: onCloseKeyboard },
+    { label: "Execute", Icon: Play, size: 20, onPress: onExecute, modifier: " vx-soft-key--run" },
+    { label: "Undo", Icon: Undo2, size: 20, onPress: onUndo },
+    { label: "Redo", Icon: Redo2, size: 20, onPress: onRedo },
+  ];
   return (
     <div className="vx-soft-key-bar" role="toolbar" aria-label="Code keys">
-      <button
-        type="button"
-        className="vx-soft-key vx-soft-key--icon"
-        aria-label="Close Keyboard"
-        title="Close Keyboard"
-        onMouseDown={keepFocus}
-        onClick={onCloseKeyboard}
-      >
-        <ChevronDown size={22} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className="vx-soft-key vx-soft-key--icon vx-soft-key--run"
-        aria-label="Execute"
-        title="Execute"
-        onMouseDown={keepFocus}
-        onClick={onExecute}
-      >
-        <Play size={20} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className="vx-soft-key vx-soft-key--icon"
-        aria-label="Undo"
-        title="Undo"
-        onMouseDown={keepFocus}
-        onClick={onUndo}
-      >
-        <Undo2 size={20} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className="vx-soft-key vx-soft-key--icon"
-        aria-label="Redo"
-        title="Redo"
-        onMouseDown={keepFocus}
-        onClick={onRedo}
-      >
-        <Redo2 size={20} aria-hidden="true" />
-      </button>
+      {iconKeys.map(({ label, Icon, size, onPress, modifier = "" }) => (
+        <IconButton
+          key={label}
+          label={label}
+          className={`vx-soft-key vx-soft-key--icon${modifier}`}
+          onMouseDown={keepFocus}
+          onClick={onPress}
+        >
+          <Icon size={size} aria-hidden="true" />
+        </IconButton>
+      ))}
       {softKeyLabels.map((label) => (
         <button
           key={label}

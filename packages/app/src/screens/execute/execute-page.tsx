@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "
 import { useAppEnvironment } from "../../app/app-environment";
 import type { ScreenProps } from "../../app/route-table";
 import { useAssetUrl } from "../../components/asset-url";
+import { IconButton } from "../../components/icon-button";
 import { Spinner } from "../../components/spinner";
 import { BackButton, TopAppBar } from "../../components/top-app-bar";
 import { useMessagePopupWrapper } from "../../components/use-message-popup-wrapper";
@@ -70,11 +71,8 @@ export function ExecutePage({ argument }: ScreenProps) {
         leading={<BackButton onBack={() => navigator.pop()} />}
         actions={
           <>
-            <button
-              type="button"
-              className="vx-icon-button"
-              aria-label="Execute"
-              title="Execute"
+            <IconButton
+              label="Execute"
               data-state={state}
               onClick={() => void controller?.startOrStopExecution()}
             >
@@ -83,12 +81,9 @@ export function ExecutePage({ argument }: ScreenProps) {
               ) : (
                 <Square size={22} aria-hidden="true" data-icon="stop" />
               )}
-            </button>
-            <button
-              type="button"
-              className="vx-icon-button"
-              aria-label="Input, Arguments and Version"
-              title="Input, Arguments and Version"
+            </IconButton>
+            <IconButton
+              label="Input, Arguments and Version"
               onClick={() => navigator.push(Routes.ideOptions)}
             >
               <span
@@ -96,7 +91,7 @@ export function ExecutePage({ argument }: ScreenProps) {
                 style={{ maskImage: `url("${moreIcon}")` }}
                 aria-hidden="true"
               />
-            </button>
+            </IconButton>
           </>
         }
       />
