@@ -1,5 +1,5 @@
 import { ChevronDown } from "lucide-react";
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
 import { createPortal, flushSync } from "react-dom";
 import { usePageLayer } from "../page-layer";
 import { defaultItemText, type ItemText } from "./dropdown-matches";
@@ -43,22 +43,22 @@ export function VantixDropdownSearch<T>({
   const _overlayState = usePageLayer();
   const fieldKey = useRef<HTMLButtonElement>(null);
   const inlineRegion = useRef<HTMLDivElement>(null);
-  const [isOpen, setIsOpen] = useState(false);
-  const [openWidth, setOpenWidth] = useState<number | undefined>(undefined);
+  // The field's width while the list is open in its place.
+  const [inlineWidth, setInlineWidth] = useState<number | undefined>(undefined);
   const [overlayEntry, setOverlayEntry] = useState<OverlayPlacement | undefined>(undefined);
+  const isInlineOpen = inlineWidth !== undefined;
 
-  const _removeDropdown = () => {
-    setIsOpen(false);
+  const _removeDropdown = useCallback(() => {
+    setInlineWidth(undefined);
     setOverlayEntry(undefined);
-  };
+  }, []);
 
   const _displayDropdown = () => {
     const field = fieldKey.current;
     if (!field) return;
     const box = field.getBoundingClientRect();
     if (!useOverlay) {
-      setOpenWidth(box.width);
-      setIsOpen(true);
+      setInlineWidth(box.width);
       return;
     }
     setOverlayEntry({
@@ -77,29 +77,30 @@ export function VantixDropdownSearch<T>({
   };
 
   useEffect(() => {
-    if (!isOpen) return;
+    if (!isInlineOpen) return;
     const onPointerDown = (event: PointerEvent) => {
-      if (!inlineRegion.current?.contains(event.target as Node)) {
-        setIsOpen(false);
-        setOverlayEntry(undefined);
-      }
+      if (!inlineRegion.current?.contains(event.target as Node)) _removeDropdown();
     };
     document.addEventListener("pointerdown", onPointerDown, true);
     return () => document.removeEventListener("pointerdown", onPointerDown, true);
-  }, [isOpen]);
+  }, [isInlineOpen, _removeDropdown]);
 
-  if (!useOverlay && isOpen) {
+  const menu = (width: number, listHeight: number) => (
+    <VantixDropdownMenu
+      width={width}
+      maxHeight={listHeight}
+      showSearchBox={showSearchBox}
+      items={items}
+      selectedItem={selectedItem}
+      onSelect={_handleSelectItem}
+      itemText={itemText}
+    />
+  );
+
+  if (!useOverlay && isInlineOpen) {
     return (
       <div ref={inlineRegion} className="vx-dropdown-inline">
-        <VantixDropdownMenu
-          width={openWidth ?? 0}
-          maxHeight={maxHeight}
-          showSearchBox={showSearchBox}
-          items={items}
-          selectedItem={selectedItem}
-          onSelect={_handleSelectItem}
-          itemText={itemText}
-        />
+        {menu(inlineWidth, maxHeight)}
       </div>
     );
   }
@@ -135,15 +136,7 @@ export function VantixDropdownSearch<T>({
                 className="vx-dropdown-overlay__menu"
                 style={{ top: overlayEntry.top, left: overlayEntry.left }}
               >
-                <VantixDropdownMenu
-                  width={overlayEntry.width}
-                  maxHeight={overlayEntry.maxHeight}
-                  showSearchBox={showSearchBox}
-                  items={items}
-                  selectedItem={selectedItem}
-                  onSelect={_handleSelectItem}
-                  itemText={itemText}
-                />
+                {menu(overlayEntry.width, overlayEntry.maxHeight)}
               </div>
             </div>,
             _overlayState,
