@@ -8,8 +8,11 @@ import "./styles/index.css";
 let started: Promise<StartedVantix> | undefined;
 const start = () => {
   started ??= startVantix().then((app) => {
-    // A handle for end-to-end tests and for poking at the stack from the console.
-    Object.defineProperty(window, "vantixNavigator", { value: app.navigator, configurable: true });
+    // A handle on the screen stack for end-to-end tests and the dev server's console, which
+    // users' pages do without.
+    if (import.meta.env.DEV || navigator.webdriver) {
+      Object.defineProperty(window, "vantixNavigator", { value: app.navigator, configurable: true });
+    }
     return app;
   });
   return started;
