@@ -10,7 +10,8 @@ function box(top: number, height: number): HTMLElement {
 describe("ScrollHelper", () => {
   afterEach(() => vi.useRealTimers());
 
-  test("brings the target's top to rest just below the app bar", () => {
+  /** Scrolls a body at 100 under a 56 px app bar towards the target; gives the body back. */
+  function scrollTowards(target: HTMLElement | null): HTMLElement {
     vi.useFakeTimers({ toFake: ["requestAnimationFrame", "performance"] });
     const scroller = document.createElement("div");
     scroller.scrollTop = 100;
@@ -18,9 +19,13 @@ describe("ScrollHelper", () => {
       { current: box(0, 56) },
       600,
       { current: scroller },
-      { current: box(400, 80) },
+      { current: target },
     );
+    return scroller;
+  }
 
+  test("brings the target's top to rest just below the app bar", () => {
+    const scroller = scrollTowards(box(400, 80));
     vi.advanceTimersByTime(300);
     expect(scroller.scrollTop).toBeGreaterThan(100);
     expect(scroller.scrollTop).toBeLessThan(444);
@@ -29,15 +34,7 @@ describe("ScrollHelper", () => {
   });
 
   test("does nothing while the target is not laid out", () => {
-    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "performance"] });
-    const scroller = document.createElement("div");
-    scroller.scrollTop = 100;
-    ScrollHelper.scrollToJustBelowAppBar(
-      { current: box(0, 56) },
-      600,
-      { current: scroller },
-      { current: null },
-    );
+    const scroller = scrollTowards(null);
     vi.advanceTimersByTime(700);
     expect(scroller.scrollTop).toBe(100);
   });

@@ -1,0 +1,78 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ExecutePageController } from "@vantix/core";
+import { useState } from "react";
+import { afterEach, describe, expect, test } from "vitest";
+import { ProgramOutput } from "../../../src/screens/execute/program-output";
+
+afterEach(cleanup);
+
+interface Run {
+  interactive: boolean;
+  editable: boolean;
+  text: string;
+}
+
+/** The output of a run, redrawn with each edit the way the execute screen redraws it. */
+function Harness({ run, sent }: { run: Run; sent: string[] }) {
+  const [outputText, setOutputText] = useState(run.text);
+  const controller = {
+    isInteractive: run.interactive,
+    isEditable: run.editable,
+    outputText,
+    handleInteractions: (newText: string) => {
+      sent.push(newText);
+      setOutputText(newText);
+    },
+  } as unknown as ExecutePageController;
+  return <ProgramOutput controller={controller} />;
+}
+
+function renderOutput(run: Run) {
+  const sent: string[] = [];
+  render(<Harness run={run} sent={sent} />);
+  return { sent };
+}
+
+const field = () => screen.getByRole("textbox", { name: "Output" }) as HTMLTextAreaElement;
+
+/** What a browser does on a keystroke: the new text, the caret just after the typed character. */
+function typeInMiddle(element: HTMLTextAreaElement, value: string, caret: number): void {
+  Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set?.call(element, value);
+  element.setSelectionRange(caret, caret);
+  fireEvent.input(element);
+}
+
+describe("ProgramOutput", () => {
+  test("a plain run's output is text, not a field", () => {
+    renderOutput({ interactive: false, editable: false, text: "Hello\n" });
+    expect(screen.getByTestId("output").textContent).toBe("Hello\n");
+    expect(screen.queryByRole("textbox")).toBeNull();
+  });
+
+  test("an interactive run's field takes no typing until the program runs", () => {
+    const { sent } = renderOutput({ interactive: true, editable: false, text: "Shutting down..." });
+    expect(field().readOnly).toBe(true);
+    expect(document.activeElement).toBe(field());
+    fireEvent.change(field(), { target: { value: "Shutting down...x" } });
+    expect(sent).toEqual([]);
+    field().setSelectionRange(2, 2);
+    fireEvent.click(field());
+    expect(field().selectionStart).toBe(2);
+  });
+
+  test("while the program runs a tap puts the caret at the end", () => {
+    renderOutput({ interactive: true, editable: true, text: "Name: " });
+    expect(field().readOnly).toBe(false);
+    field().setSelectionRange(1, 1);
+    fireEvent.click(field());
+    expect([field().selectionStart, field().selectionEnd]).toEqual([6, 6]);
+  });
+
+  test("typing in the middle sends the new text and moves the caret to the end", () => {
+    const { sent } = renderOutput({ interactive: true, editable: true, text: "Name: " });
+    typeInMiddle(field(), "NaXme: ", 3);
+    expect(sent).toEqual(["NaXme: "]);
+    expect(field().value).toBe("NaXme: ");
+    expect([field().selectionStart, field().selectionEnd]).toEqual([7, 7]);
+  });
+});
