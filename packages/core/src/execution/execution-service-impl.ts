@@ -2,6 +2,7 @@ import * as v from "valibot";
 import type { CredentialStore } from "../ports/credential-store";
 import { SocketError } from "../ports/http-client";
 import type { WebSocketConnection } from "../ports/websocket-client";
+import { CredentialKeys } from "../session/credential-keys";
 import type { DeploymentSettings } from "../settings/deployment-settings";
 import type { ExecutionRepositoryImpl, InteractiveRunCallbacks } from "./execution-repository-impl";
 import { ExecutionResponse } from "./execution-response";
@@ -28,10 +29,6 @@ import { advancedRunObject, basicRunBody, basicRunObject } from "./run-bodies";
 type Names = Pick<DeploymentSettings, "siteDisplayName" | "supportEmail">;
 
 const bodySchema = v.record(v.string(), v.unknown());
-
-function isNetworkUnreachable(error: unknown): boolean {
-  return error instanceof SocketError && (error.osErrorCode === 51 || error.osErrorCode === 101);
-}
 
 /** Runs programs on the service and turns every failure into a text for the execute screen. */
 export class ExecutionServiceImpl implements ExecutionService {
@@ -70,7 +67,7 @@ export class ExecutionServiceImpl implements ExecutionService {
   }
 
   async executeAdvancedIDE(run: AdvancedIDERun): Promise<ExecutionResponse | undefined> {
-    const accessKey = await this.credentials.read("accessKey");
+    const accessKey = await this.credentials.read(CredentialKeys.accessKey);
     if (accessKey == null || run.kurukkuKuri == null || run.mainFile == null) {
       run.onError(contactSupportText(this.settings));
       return undefined;
@@ -144,6 +141,8 @@ export class ExecutionServiceImpl implements ExecutionService {
   }
 
   private exceptionText(error: unknown): string {
-    return isNetworkUnreachable(error) ? RUN_NETWORK_UNREACHABLE_TEXT : contactSupportText(this.settings);
+    return error instanceof SocketError && error.isNetworkUnreachable
+      ? RUN_NETWORK_UNREACHABLE_TEXT
+      : contactSupportText(this.settings);
   }
 }

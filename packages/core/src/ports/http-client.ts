@@ -32,6 +32,11 @@ export class SocketError extends Error {
     super(message);
     this.name = "SocketError";
   }
+
+  /** 51 is the BSD number for an unreachable network, 101 the Linux one. */
+  get isNetworkUnreachable(): boolean {
+    return this.osErrorCode === 51 || this.osErrorCode === 101;
+  }
 }
 
 /** HTTP client. Never follows redirects; throws SocketError when no response arrives. */

@@ -91,10 +91,9 @@ export class HttpUtil {
   handleNetworkError(error: unknown, returnHome: boolean): boolean {
     if (!(error instanceof SocketError)) return false;
     if (returnHome) this.deps.navigator.popToRoot();
-    const unreachable = error.osErrorCode === 51 || error.osErrorCode === 101;
     this.deps.popups.setMessagePopup(
       MessagePopup.dismissableMessage(
-        unreachable ? NETWORK_UNREACHABLE_TEXT : connectionErrorText(this.deps.settings),
+        error.isNetworkUnreachable ? NETWORK_UNREACHABLE_TEXT : connectionErrorText(this.deps.settings),
         () => this.deps.popups.resetMessagePopup(),
       ),
     );
