@@ -1,4 +1,4 @@
-import { rmSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ExecutionResponse } from "../../core/src/execution/execution-response.js";
@@ -198,6 +198,24 @@ describe("the daily execution limit", () => {
       expect(codes).toEqual([200, 200, 429]);
       const fresh = await openSession(service.baseUrl);
       expect((await execute(service.baseUrl, fresh, "bash", "echo hi")).json.statusCode).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe("a run that fails before it starts", () => {
+  test("hands its slot back, so later runs still start", async () => {
+    const service = await startService({ limits: { maxConcurrentRuns: 1 } });
+    try {
+      const session = await openSession(service.baseUrl);
+      const runsRoot = (service.app.runner as unknown as { runsRoot: string }).runsRoot;
+      rmSync(runsRoot, { recursive: true, force: true });
+      // A file where the runs directory belongs: no work directory can be made.
+      writeFileSync(runsRoot, "");
+      expect((await execute(service.baseUrl, session, "bash", "echo hi")).status).toBe(500);
+      rmSync(runsRoot);
+      expect((await execute(service.baseUrl, session, "bash", "echo hi")).json.output).toBe("hi\n");
     } finally {
       await service.close();
     }

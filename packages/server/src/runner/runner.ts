@@ -266,44 +266,55 @@ export class Runner {
     }
   }
 
+  /** Writes the source and compiles it when the language needs that; the run stage, or why there is none. */
+  private async prepare(
+    request: RunRequest,
+    toolchain: ToolchainDefinition,
+    work: WorkDir,
+    slotUid: number,
+  ): Promise<{ run: Stage; compiled: boolean } | { compileFailure: string; figures: RunFigures }> {
+    const ctx = this.context(toolchain, request.script);
+    work.writeSource(ctx.sourceFile, request.script, this.ownUid(slotUid));
+    const { compile, run } = planStages(toolchain, ctx, splitArgs(request.args ?? ""), this.settings.limits);
+    if (!compile) return { run, compiled: false };
+    const built = await this.runStage(compile, work, slotUid, "");
+    if (built.result.exitCode === 0 && !built.result.timedOut) return { run, compiled: true };
+    return {
+      compileFailure: this.describe(built.result, built.oom, compile) || "Compilation failed.",
+      figures: built.figures,
+    };
+  }
+
   /** A complete plain run: compile when the language needs it, then run with the given input. */
   async runPlain(request: RunRequest, toolchain: ToolchainDefinition): Promise<RunOutcome> {
     await this.ready;
     const slot = await this.plainSlots.acquire();
-    this.ensureRunsRoot();
-    const work = new WorkDir(this.runsRoot, this.ownUid(slot.uid), request.inputs);
+    let work: WorkDir | undefined;
     const started = process.hrtime.bigint();
     const elapsed = () => Number(process.hrtime.bigint() - started) / 1e9;
     try {
-      const ctx = this.context(toolchain, request.script);
-      work.writeSource(ctx.sourceFile, request.script, this.ownUid(slot.uid));
-      const { compile, run } = planStages(
-        toolchain,
-        ctx,
-        splitArgs(request.args ?? ""),
-        this.settings.limits,
-      );
-      if (compile) {
-        const built = await this.runStage(compile, work, slot.uid, "");
-        if (built.result.exitCode !== 0 || built.result.timedOut) {
-          return {
-            output: this.describe(built.result, built.oom, compile) || "Compilation failed.",
-            compiled: false,
-            figures: { ...built.figures, wallSeconds: elapsed() },
-            outputFiles: [],
-          };
-        }
+      this.ensureRunsRoot();
+      work = new WorkDir(this.runsRoot, this.ownUid(slot.uid), request.inputs);
+      const prepared = await this.prepare(request, toolchain, work, slot.uid);
+      if ("compileFailure" in prepared) {
+        return {
+          output: prepared.compileFailure,
+          compiled: false,
+          figures: { ...prepared.figures, wallSeconds: elapsed() },
+          outputFiles: [],
+        };
       }
+      const { run } = prepared;
       const known = work.names();
       const ran = await this.runStage(run, work, slot.uid, request.stdin ?? "");
       return {
         output: this.describe(ran.result, ran.oom, run),
-        compiled: compile ? true : null,
+        compiled: prepared.compiled ? true : null,
         figures: { ...ran.figures, wallSeconds: elapsed() },
         outputFiles: work.outputFiles(known),
       };
     } finally {
-      work.remove();
+      work?.remove();
       await this.release(slot);
     }
   }
@@ -356,40 +367,30 @@ export class Runner {
   > {
     await this.ready;
     const slot = await this.terminalSlots.acquire();
-    const uid = this.ownUid(slot.uid);
-    this.ensureRunsRoot();
-    const work = new WorkDir(this.runsRoot, uid, request.inputs);
+    let work: WorkDir | undefined;
     const started = process.hrtime.bigint();
     const elapsed = () => Number(process.hrtime.bigint() - started) / 1e9;
     let cgroup: RunCgroup | undefined;
     const cleanup = async () => {
       await this.reap(slot.uid, cgroup);
       await cgroup?.remove();
-      work.remove();
+      work?.remove();
       await this.release(slot);
     };
     try {
-      const ctx = this.context(toolchain, request.script);
-      work.writeSource(ctx.sourceFile, request.script, uid);
-      const { compile, run } = planStages(
-        toolchain,
-        ctx,
-        splitArgs(request.args ?? ""),
-        this.settings.limits,
-      );
-      if (compile) {
-        const built = await this.runStage(compile, work, slot.uid, "");
-        if (built.result.exitCode !== 0 || built.result.timedOut) {
-          await cleanup();
-          return {
-            compileFailure: this.describe(built.result, built.oom, compile) || "Compilation failed.",
-          };
-        }
+      this.ensureRunsRoot();
+      const dir = new WorkDir(this.runsRoot, this.ownUid(slot.uid), request.inputs);
+      work = dir;
+      const prepared = await this.prepare(request, toolchain, dir, slot.uid);
+      if ("compileFailure" in prepared) {
+        await cleanup();
+        return { compileFailure: prepared.compileFailure };
       }
+      const { run } = prepared;
       const { limits } = this.settings;
       cgroup = this.makeCgroup(run.memoryBytes);
-      rmSync(work.statsFile, { force: true });
-      const terminal = startTerminal(this.command(run, work, slot.uid, cgroup, true), {
+      rmSync(dir.statsFile, { force: true });
+      const terminal = startTerminal(this.command(run, dir, slot.uid, cgroup, true), {
         timeoutMs: limits.interactiveTimeoutSeconds * 1000,
         idleMs: limits.interactiveIdleSeconds * 1000,
         outputBytes: limits.outputBytes,
@@ -397,7 +398,7 @@ export class Runner {
       let finished: Promise<{ figures: RunFigures; note?: string }> | undefined;
       const finish = () => {
         finished ??= terminal.exited.then(async ({ exitCode, reason }) => {
-          const figures = this.readFigures(work, cgroup, elapsed());
+          const figures = this.readFigures(dir, cgroup, elapsed());
           const oom = cgroup?.oomKilled() ?? false;
           await cleanup();
           if (reason === "stopped") return { figures };
