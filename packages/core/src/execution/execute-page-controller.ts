@@ -227,8 +227,10 @@ export class ExecutePageController extends ChangeNotifier {
         },
       },
       onClosed: (errorText: string | undefined) => {
-        if (this.runId === runId) this.socketOpen = false;
-        if (this.runId === runId) this.endRun();
+        if (this.runId === runId) {
+          this.socketOpen = false;
+          this.endRun();
+        }
         void this.handleInteractiveExecutionClosed(errorText);
       },
       onExecutionTime: (seconds: string) => {
