@@ -1,29 +1,17 @@
 import type { FastifyInstance } from "fastify";
-import type { Runner } from "../runner/runner.js";
 import { authenticate } from "../session/session-auth.js";
-import type { SessionStore } from "../session/session-store.js";
-import type { ServiceSettings } from "../settings.js";
-import type { InputFileStore } from "../storage/input-file-store.js";
-import type { UsageStore } from "../storage/usage-store.js";
 import { outcomeBody, refusalBody } from "./execution-response.js";
 import {
   basicProjectKey,
   dailyLimitReached,
   librariesNotProvided,
   parseRunObject,
+  type RunDeps,
   withInputs,
 } from "./run-request.js";
 
-interface Deps {
-  settings: ServiceSettings;
-  sessions: SessionStore;
-  usage: UsageStore;
-  files: InputFileStore;
-  runner: Runner;
-}
-
 /** Plain runs: "/execute-m1/" for a single script; "/engine/execute" waits for multi-file projects. */
-export async function executeRoutes(app: FastifyInstance, deps: Deps) {
+export async function executeRoutes(app: FastifyInstance, deps: RunDeps) {
   const { settings } = deps;
 
   app.post("/execute-m1/", async (request, reply) => {

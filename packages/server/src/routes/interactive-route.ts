@@ -1,21 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
-import type { Runner } from "../runner/runner.js";
 import { authenticate } from "../session/session-auth.js";
-import type { Session, SessionStore } from "../session/session-store.js";
-import type { ServiceSettings } from "../settings.js";
-import type { InputFileStore } from "../storage/input-file-store.js";
-import type { UsageStore } from "../storage/usage-store.js";
+import type { Session } from "../session/session-store.js";
 import { encodeFrame } from "./interactive-frame.js";
-import { dailyLimitReached, librariesNotProvided, parseRunObject, withInputs } from "./run-request.js";
-
-interface Deps {
-  settings: ServiceSettings;
-  sessions: SessionStore;
-  usage: UsageStore;
-  files: InputFileStore;
-  runner: Runner;
-}
+import {
+  dailyLimitReached,
+  librariesNotProvided,
+  parseRunObject,
+  type RunDeps,
+  withInputs,
+} from "./run-request.js";
 
 const sessions = new WeakMap<FastifyRequest, Session>();
 
@@ -34,7 +28,7 @@ function originAllowed(request: FastifyRequest, allowed: string[]): boolean {
 const started = "The program has started.";
 
 /** "/ws": interactive runs. Frames are numbered from 0; the service closes the socket when the run ends. */
-export async function interactiveRoute(app: FastifyInstance, deps: Deps) {
+export async function interactiveRoute(app: FastifyInstance, deps: RunDeps) {
   const preValidation = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!originAllowed(request, deps.settings.allowedOrigins))
       return reply.code(403).send({ error: "This origin may not open a run." });

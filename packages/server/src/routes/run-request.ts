@@ -1,6 +1,18 @@
 import type { Runner, RunRequest } from "../runner/runner.js";
 import type { ToolchainDefinition } from "../runner/toolchains.js";
+import type { SessionStore } from "../session/session-store.js";
+import type { ServiceSettings } from "../settings.js";
 import type { InputFileStore } from "../storage/input-file-store.js";
+import type { UsageStore } from "../storage/usage-store.js";
+
+/** What the routes that start runs need. */
+export interface RunDeps {
+  settings: ServiceSettings;
+  sessions: SessionStore;
+  usage: UsageStore;
+  files: InputFileStore;
+  runner: Runner;
+}
 
 export const basicProjectKey = "1001";
 
@@ -46,7 +58,6 @@ export function withInputs(request: RunRequest, files: InputFileStore, sessionId
   return { ...request, inputs: files.list(sessionId, basicProjectKey) };
 }
 
-export const librariesUnavailable = "There was a problem with the external libraries.";
 export const dailyLimitReached = "You have reached the maximum number of executions for today.";
 export const librariesNotProvided = (libs: string[]) =>
   `External libraries are not available on this server: ${libs.join(", ")}`;
