@@ -1,5 +1,6 @@
 import type { AnalyticsServiceImpl } from "../analytics/analytics-service-impl";
 import type { DeploymentSettings } from "../settings/deployment-settings";
+import { FREE_PLAN } from "./is-premium-user";
 import type { SessionDetails } from "./session-details";
 import { INTERNAL_ERROR_TEXT, sessionErrorText } from "./session-texts";
 import type { UnLoggedInDetails } from "./un-logged-in-details";
@@ -58,7 +59,7 @@ export class UserServiceImpl {
       onError(sessionErrorText(this.settings));
       return undefined;
     }
-    if (additional.platformPlan !== "pFree") analyticsService.logPaidCustomerLogin(additional.platformPlan);
+    if (additional.platformPlan !== FREE_PLAN) analyticsService.logPaidCustomerLogin(additional.platformPlan);
     return UserDetails.combined(
       accessKey,
       additional,
