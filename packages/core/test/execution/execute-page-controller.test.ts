@@ -113,7 +113,7 @@ describe("plain runs", () => {
   test("the run button does nothing while a plain run is under way; a second run hides the old figures", async () => {
     const { controller } = await setUp();
     await controller.executeOnPageLoad(true);
-    expect(controller.timeAndMemory).toBeDefined();
+    expect(controller.timeAndMemory?.executeTime).toBe(result.executeTime);
     const second = controller.startOrStopExecution();
     expect(controller.executionState).toBe(ExecutionState.started);
     expect(controller.timeAndMemory).toBeUndefined();
@@ -121,7 +121,7 @@ describe("plain runs", () => {
     await controller.startOrStopExecution();
     await second;
     expect(fake.requests).toHaveLength(2);
-    expect(controller.timeAndMemory).toBeDefined();
+    expect(controller.timeAndMemory?.executeTime).toBe(result.executeTime);
   });
 
   test("a compile error is a successful run whose output matches an error pattern", async () => {

@@ -182,7 +182,8 @@ describe("initVantixSession", () => {
       "/api/plumo/init": json({ ...initBody, platformPlan: "pFree" }),
     });
     const { events, service: analyticsService } = analytics();
-    expect(await service().initVantixSession(analyticsService, "t", errors().onError, "r")).toBeDefined();
+    const details = await service().initVantixSession(analyticsService, "t", errors().onError, "r");
+    expect([details?.accessKey, details?.platformPlan]).toEqual(["k2", "pFree"]);
     expect(events).toEqual([]);
     expect(JSON.parse(fake.requests[0].body)).toEqual({ refreshToken: "r", device: null });
   });
