@@ -1,32 +1,24 @@
 import type { WebSocketConnection } from "../ports/websocket-client";
 import type { ExecutionResponse } from "./execution-response";
+import type { AdvancedRun, BasicRun } from "./run-bodies";
 
 export type OnError = (text: string) => void;
 
-export interface BasicIDERun {
+export interface BasicIDERun extends BasicRun {
   accessKey: string | null | undefined;
-  args: string | null | undefined;
   isUserLoggedIn: boolean;
   kurukkuKuri: string | null | undefined;
-  language: string;
-  libs: readonly string[];
   onError: OnError;
-  script: string;
-  stdin: string | null | undefined;
-  versionIndex: number;
 }
 
-export interface AdvancedIDERun {
-  args: string | null | undefined;
-  hasInputFiles: boolean;
+/** The main file may still be unknown; the service then reports the run as failed. */
+interface AdvancedRunRequest extends Omit<AdvancedRun, "mainFile"> {
   mainFile: string | null | undefined;
+}
+
+export interface AdvancedIDERun extends AdvancedRunRequest {
   kurukkuKuri: string | null | undefined;
-  language: string;
-  libs: readonly string[];
   onError: OnError;
-  projectKey: string;
-  stdin: string | null | undefined;
-  versionIndex: number;
 }
 
 /** Where an interactive run reports; `onClosed` is called once, with a text when the run failed. */
@@ -37,26 +29,12 @@ export interface InteractiveRunListeners {
   onStarted(): void;
 }
 
-export interface BasicIDEInteractiveRun extends InteractiveRunListeners {
+export interface BasicIDEInteractiveRun extends BasicRun, InteractiveRunListeners {
   accessKey: string | null | undefined;
-  args: string | null | undefined;
-  language: string;
-  libs: readonly string[];
-  script: string;
-  stdin: string | null | undefined;
-  versionIndex: number;
 }
 
-export interface AdvancedIDEInteractiveRun extends InteractiveRunListeners {
+export interface AdvancedIDEInteractiveRun extends AdvancedRunRequest, InteractiveRunListeners {
   accessKey: string | null | undefined;
-  args: string | null | undefined;
-  hasInputFiles: boolean;
-  mainFile: string | null | undefined;
-  language: string;
-  libs: readonly string[];
-  projectKey: string;
-  stdin: string | null | undefined;
-  versionIndex: number;
 }
 
 export interface ExecutionService {
