@@ -8,6 +8,7 @@ import {
   openSession,
   type RunningService,
   startService,
+  uploadInputFile,
 } from "./helpers.js";
 
 const limits = { timeoutSeconds: 3, memoryMegabytes: 128, outputBytes: 64 * 1024, maxProcesses: 64 };
@@ -116,14 +117,9 @@ describe("abusive programs are contained", () => {
 
   test("a run cannot find another session's upload anywhere on its file system", async () => {
     const owner = await openSession(service.baseUrl);
-    const form = new FormData();
-    form.append("projectKey", "1001");
-    form.append("file", new Blob(["top secret"]), "owner-secret.txt");
-    await fetch(`${service.baseUrl}/api/projectSync/uploadInputFile`, {
-      method: "POST",
-      headers: { Cookie: `SESSION=${owner.id}`, "Kurukku-Kuri": owner.token },
-      body: form,
-    });
+    expect((await uploadInputFile(service.baseUrl, owner, "owner-secret.txt", "top secret")).status).toBe(
+      200,
+    );
     const [, snoop] = await Promise.all([
       execute(service.baseUrl, owner, "bash", "cat /uploads/owner-secret.txt; sleep 1"),
       execute(

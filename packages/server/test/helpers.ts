@@ -92,6 +92,22 @@ export async function execute(
   return postJson(baseUrl, "/execute-m1/", runBody(language, script, extra), sessionHeaders(session));
 }
 
+/** An input-file upload as the client's FileUploader builds it; without a token none is sent. */
+export function uploadInputFile(
+  baseUrl: string,
+  session: { id: string; token?: string },
+  name: string,
+  content: string | Uint8Array,
+) {
+  const form = new FormData();
+  form.append("projectKey", "1001");
+  form.append("file", name);
+  form.append("file", new Blob([content], { type: "application/octet-stream" }), name);
+  const headers: Record<string, string> = { Cookie: `SESSION=${session.id}` };
+  if (session.token !== undefined) headers["Kurukku-Kuri"] = session.token;
+  return fetch(`${baseUrl}/api/projectSync/uploadInputFile`, { method: "POST", headers, body: form });
+}
+
 /** Live (not zombie) processes on the machine under the given run uids. */
 export function leftoverRunProcesses(uids: number[]): string[] {
   const found: string[] = [];

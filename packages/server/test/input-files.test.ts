@@ -7,20 +7,8 @@ import {
   type RunningService,
   sessionHeaders,
   startService,
+  uploadInputFile as upload,
 } from "./helpers.js";
-
-/** The upload as the client's FileUploader builds it. */
-function upload(baseUrl: string, session: ClientSession, name: string, content: string | Uint8Array) {
-  const form = new FormData();
-  form.append("projectKey", "1001");
-  form.append("file", name);
-  form.append("file", new Blob([content], { type: "application/octet-stream" }), name);
-  return fetch(`${baseUrl}/api/projectSync/uploadInputFile`, {
-    method: "POST",
-    headers: { Cookie: `SESSION=${session.id}`, "Kurukku-Kuri": session.token },
-    body: form,
-  });
-}
 
 describe("input files", () => {
   let service: RunningService;
@@ -67,6 +55,7 @@ describe("input files", () => {
     ["a leading dot", ".bashrc"],
     ["two dots", "a..b"],
     ["more than 255 bytes", `${"é".repeat(128)}.txt`],
+    ["nothing but two dots", ".."],
   ])("a name with %s is refused with 400", async (_name, fileName) => {
     const res = await upload(service.baseUrl, session, fileName, "x");
     expect(res.status).toBe(400);
@@ -79,6 +68,15 @@ describe("input files", () => {
     expect(del.status).toBe(400);
   });
 
+  test("a name of 255 bytes is kept whole", async () => {
+    const name = `${"é".repeat(125)}a.txt`;
+    expect(Buffer.byteLength(name)).toBe(255);
+    const res = await upload(service.baseUrl, session, name, "long name");
+    expect(res.status).toBe(200);
+    const run = await execute(service.baseUrl, session, "bash", `cat "/uploads/${name}"`);
+    expect(run.json.output).toBe("long name");
+  });
+
   test("a file over the size limit is refused and not stored", async () => {
     const res = await upload(service.baseUrl, session, "big.bin", new Uint8Array(2048));
     expect(res.status).toBe(413);
@@ -86,16 +84,30 @@ describe("input files", () => {
     expect(run.json.output).not.toContain("big.bin");
   });
 
-  test("uploading needs the session's token", async () => {
-    const form = new FormData();
-    form.append("projectKey", "1001");
-    form.append("file", new Blob(["x"]), "x.txt");
-    const res = await fetch(`${service.baseUrl}/api/projectSync/uploadInputFile`, {
-      method: "POST",
-      headers: { Cookie: `SESSION=${session.id}`, "Kurukku-Kuri": "wrong" },
-      body: form,
-    });
-    expect(res.status).toBe(401);
+  type Credentials = (s: ClientSession) => { id: string; token?: string };
+  test.each<[string, Credentials]>([
+    ["a wrong token", (s: ClientSession) => ({ id: s.id, token: "wrong" })],
+    ["no token", (s: ClientSession) => ({ id: s.id })],
+    ["an unknown session", (s: ClientSession) => ({ id: "0123456789abcdef-unknown", token: s.token })],
+  ])("uploading and deleting with %s answer 401 and change nothing", async (_name, credentials) => {
+    expect((await upload(service.baseUrl, session, "kept.txt", "kept")).status).toBe(200);
+    const sent = credentials(session);
+    expect((await upload(service.baseUrl, sent, "planted.txt", "x")).status).toBe(401);
+    const headers: Record<string, string> = {
+      "Content-Type": "application/json",
+      Cookie: `SESSION=${sent.id}`,
+    };
+    if (sent.token !== undefined) headers["Kurukku-Kuri"] = sent.token;
+    const del = await postJson(
+      service.baseUrl,
+      "/api/projectSync/deleteInputFile",
+      { name: "kept.txt", projectKey: 1001 },
+      headers,
+    );
+    expect(del.status).toBe(401);
+    const run = await execute(service.baseUrl, session, "bash", "ls /uploads");
+    expect(run.json.output).toMatch(/^kept\.txt$/m);
+    expect(run.json.output).not.toMatch(/planted/);
   });
 });
 
