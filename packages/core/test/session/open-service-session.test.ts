@@ -9,6 +9,7 @@ import { createTestActiveProgram } from "../support/active-program-fixture";
 import {
   closedPortUrl,
   type FakeReply,
+  jsonReply,
   type RecordedRequest,
   useLoopbackFake,
 } from "../support/loopback-fake";
@@ -17,12 +18,6 @@ import { MemoryPreferences } from "../support/memory-preferences";
 import { NodeHttpClient } from "../support/node-http-client";
 
 const fake = useLoopbackFake();
-
-const json = (body: unknown, headers: Record<string, string> = {}): FakeReply => ({
-  status: 200,
-  headers: { "content-type": "application/json", ...headers },
-  body: JSON.stringify(body),
-});
 
 /** Answers the session check, then the renewal's own initialisation, by the cookie sent. */
 function service(table: { check?: FakeReply; refresh?: FakeReply; init?: FakeReply; visitor?: FakeReply }) {
@@ -59,7 +54,7 @@ async function setUp(
 
 describe("openServiceSession", () => {
   test("a visitor with a stored key keeps it and takes the new token", async () => {
-    service({ visitor: json({ kurukkuKuri: "tok" }) });
+    service({ visitor: jsonReply({ kurukkuKuri: "tok" }) });
     const { program, run, credentials, preferences } = await setUp({ accessKey: "visitor-1" });
     await run();
     expect(fake.requests[0].headers.cookie).toBe("SESSION=visitor-1");
@@ -83,7 +78,9 @@ describe("openServiceSession", () => {
   });
 
   test("a valid signed-in session takes the details and keeps key and plan", async () => {
-    service({ check: json({ isUserLoggedIn: true, kurukkuKuri: "t2", firstName: "Ada", lastName: "L" }) });
+    service({
+      check: jsonReply({ isUserLoggedIn: true, kurukkuKuri: "t2", firstName: "Ada", lastName: "L" }),
+    });
     const { program, run } = await setUp({ signedIn: true, accessKey: "user-key" });
     await run();
     expect(program).toMatchObject({
@@ -97,9 +94,9 @@ describe("openServiceSession", () => {
 
   test("an expired session is renewed with the refresh token", async () => {
     service({
-      check: json({ isUserLoggedIn: false, kurukkuKuri: "old" }),
-      refresh: json({ accessToken: "renewed" }),
-      init: json({
+      check: jsonReply({ isUserLoggedIn: false, kurukkuKuri: "old" }),
+      refresh: jsonReply({ accessToken: "renewed" }),
+      init: jsonReply({
         email: "a@b.c",
         platformPlan: "Team",
         kurukkuKuri: "fresh",
@@ -134,7 +131,7 @@ describe("openServiceSession", () => {
       sessionErrorText(defaultDeploymentSettings),
     ],
   ])("an expired session %s signs the user out here", async (_, table, refreshToken, text) => {
-    service({ check: json({ isUserLoggedIn: false }), ...table });
+    service({ check: jsonReply({ isUserLoggedIn: false }), ...table });
     const { program, run, screenMessages, preferences } = await setUp({
       signedIn: true,
       accessKey: "expired",

@@ -14,6 +14,7 @@ import { defaultDeploymentSettings } from "../../src/settings/deployment-setting
 import {
   closedPortUrl,
   type FakeReply,
+  jsonReply,
   type RecordedRequest,
   useLoopbackFake,
 } from "../support/loopback-fake";
@@ -35,12 +36,6 @@ function routes(table: Record<string, FakeReply>) {
   fake.reply = (request: RecordedRequest) => table[request.path] ?? { status: 404 };
 }
 
-const json = (body: unknown, headers: Record<string, string> = {}, status = 200): FakeReply => ({
-  status,
-  headers: { "content-type": "application/json", ...headers },
-  body: JSON.stringify(body),
-});
-
 function errors() {
   const texts: string[] = [];
   return { texts, onError: (text: string) => texts.push(text) };
@@ -49,7 +44,10 @@ function errors() {
 describe("getUnloggedInSession", () => {
   test("a visitor without a key gets the id from set-cookie and the token from the body", async () => {
     routes({
-      "/api/plumo/init": json({ kurukkuKuri: "tok" }, { "set-cookie": "SESSION=ab-12Cd; Path=/; HttpOnly" }),
+      "/api/plumo/init": jsonReply(
+        { kurukkuKuri: "tok" },
+        { "set-cookie": "SESSION=ab-12Cd; Path=/; HttpOnly" },
+      ),
     });
     const { texts, onError } = errors();
     const details = await service().getUnloggedInSession(undefined, onError);
@@ -63,20 +61,25 @@ describe("getUnloggedInSession", () => {
   });
 
   test("a stored key is sent as the cookie and only the token is read", async () => {
-    routes({ "/api/plumo/init": json({ kurukkuKuri: "tok2" }, { "set-cookie": "SESSION=other; Path=/" }) });
+    routes({
+      "/api/plumo/init": jsonReply({ kurukkuKuri: "tok2" }, { "set-cookie": "SESSION=other; Path=/" }),
+    });
     const details = await service().getUnloggedInSession("stored-1", errors().onError);
     expect(details?.toMap()).toEqual({ accessKey: "stored-1", kurukkuKuri: "tok2" });
     expect(fake.requests[0].headers.cookie).toBe("SESSION=stored-1");
   });
 
   test.each([
-    ["a session id not followed by a semicolon", json({ kurukkuKuri: "t" }, { "set-cookie": "SESSION=abc" })],
+    [
+      "a session id not followed by a semicolon",
+      jsonReply({ kurukkuKuri: "t" }, { "set-cookie": "SESSION=abc" }),
+    ],
     [
       "a session id with other characters",
-      json({ kurukkuKuri: "t" }, { "set-cookie": "SESSION=a_b; Path=/" }),
+      jsonReply({ kurukkuKuri: "t" }, { "set-cookie": "SESSION=a_b; Path=/" }),
     ],
-    ["no set-cookie header", json({ kurukkuKuri: "t" })],
-    ["no token in the body", json({}, { "set-cookie": "SESSION=abc; Path=/" })],
+    ["no set-cookie header", jsonReply({ kurukkuKuri: "t" })],
+    ["no token in the body", jsonReply({}, { "set-cookie": "SESSION=abc; Path=/" })],
   ])("%s gives no session and the response error text", async (_, reply) => {
     routes({ "/api/plumo/init": reply });
     const { texts, onError } = errors();
@@ -85,7 +88,7 @@ describe("getUnloggedInSession", () => {
   });
 
   test("another status gives the connection error text", async () => {
-    routes({ "/api/plumo/init": json({ kurukkuKuri: "t" }, {}, 500) });
+    routes({ "/api/plumo/init": jsonReply({ kurukkuKuri: "t" }, {}, 500) });
     const { texts, onError } = errors();
     expect(await service().getUnloggedInSession("k", onError)).toBeUndefined();
     expect(texts).toEqual([connectionErrorText(settings)]);
@@ -94,7 +97,7 @@ describe("getUnloggedInSession", () => {
 
 describe("checkCurrentSession", () => {
   test("reads the session details, with defaults for absent keys", async () => {
-    routes({ "/api/plumo/init": json({ isUserLoggedIn: true, firstName: "Ada" }) });
+    routes({ "/api/plumo/init": jsonReply({ isUserLoggedIn: true, firstName: "Ada" }) });
     const details = await service().checkCurrentSession("key-9", errors().onError);
     expect(details?.toMap()).toEqual({
       kurukkuKuri: "",
@@ -116,7 +119,7 @@ describe("checkCurrentSession", () => {
 
   test.each([
     ["a body that is not JSON", { status: 200, body: "<html>" }],
-    ["an isUserLoggedIn that is not a bool", json({ isUserLoggedIn: "yes" })],
+    ["an isUserLoggedIn that is not a bool", jsonReply({ isUserLoggedIn: "yes" })],
   ])("%s is thrown to the caller", async (_, reply) => {
     routes({ "/api/plumo/init": reply });
     await expect(service().checkCurrentSession("k", errors().onError)).rejects.toThrow();
@@ -147,8 +150,8 @@ describe("initVantixSession", () => {
 
   test("renews the key, takes the new token, keeps the refresh token and logs a paid plan", async () => {
     routes({
-      "/api/mobile/refreshAccessToken": json({ accessToken: "new-key" }),
-      "/api/plumo/init": json(initBody),
+      "/api/mobile/refreshAccessToken": jsonReply({ accessToken: "new-key" }),
+      "/api/plumo/init": jsonReply(initBody),
     });
     DeviceInfo.deviceName = "Pixel 9";
     const { events, service: analyticsService } = analytics();
@@ -178,8 +181,8 @@ describe("initVantixSession", () => {
 
   test("the free plan logs nothing and an unknown device is sent as null", async () => {
     routes({
-      "/api/mobile/refreshAccessToken": json({ accessToken: "k2" }),
-      "/api/plumo/init": json({ ...initBody, platformPlan: "pFree" }),
+      "/api/mobile/refreshAccessToken": jsonReply({ accessToken: "k2" }),
+      "/api/plumo/init": jsonReply({ ...initBody, platformPlan: "pFree" }),
     });
     const { events, service: analyticsService } = analytics();
     const details = await service().initVantixSession(analyticsService, "t", errors().onError, "r");
@@ -198,15 +201,15 @@ describe("initVantixSession", () => {
     ],
     [
       "a renewal without a key",
-      { "/api/mobile/refreshAccessToken": json({}) },
+      { "/api/mobile/refreshAccessToken": jsonReply({}) },
       "r",
       sessionErrorText(settings),
     ],
     [
       "an initialisation without email",
       {
-        "/api/mobile/refreshAccessToken": json({ accessToken: "k" }),
-        "/api/plumo/init": json({ ...initBody, email: undefined }),
+        "/api/mobile/refreshAccessToken": jsonReply({ accessToken: "k" }),
+        "/api/plumo/init": jsonReply({ ...initBody, email: undefined }),
       },
       "r",
       sessionErrorText(settings),
@@ -214,15 +217,18 @@ describe("initVantixSession", () => {
     [
       "an initialisation with a count that is not an integer",
       {
-        "/api/mobile/refreshAccessToken": json({ accessToken: "k" }),
-        "/api/plumo/init": json({ ...initBody, notificationCount: 1.5 }),
+        "/api/mobile/refreshAccessToken": jsonReply({ accessToken: "k" }),
+        "/api/plumo/init": jsonReply({ ...initBody, notificationCount: 1.5 }),
       },
       "r",
       sessionErrorText(settings),
     ],
     [
       "a refused initialisation",
-      { "/api/mobile/refreshAccessToken": json({ accessToken: "k" }), "/api/plumo/init": { status: 403 } },
+      {
+        "/api/mobile/refreshAccessToken": jsonReply({ accessToken: "k" }),
+        "/api/plumo/init": { status: 403 },
+      },
       "r",
       sessionErrorText(settings),
     ],
@@ -245,7 +251,7 @@ describe("initVantixSession", () => {
       serviceBaseUrl: await closedPortUrl(),
     });
     repository.initialiseSession = (key, token) => down.initialiseSession(key, token);
-    routes({ "/api/mobile/refreshAccessToken": json({ accessToken: "k" }) });
+    routes({ "/api/mobile/refreshAccessToken": jsonReply({ accessToken: "k" }) });
     const { texts, onError } = errors();
     const result = await new UserServiceImpl(repository, settings).initVantixSession(
       analytics().service,

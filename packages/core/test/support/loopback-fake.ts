@@ -89,6 +89,11 @@ export class LoopbackFake {
   }
 }
 
+/** A JSON answer, 200 unless told. */
+export function jsonReply(body: unknown, headers: Record<string, string> = {}, status = 200): FakeReply {
+  return { status, headers: { "content-type": "application/json", ...headers }, body: JSON.stringify(body) };
+}
+
 /** One fake for the test file, listening for its whole run and reset before each test. */
 export function useLoopbackFake(): LoopbackFake {
   const fake = new LoopbackFake();
