@@ -125,6 +125,7 @@ describe("interactive runs", () => {
   test.each([
     ["no session", {}, 401],
     ["an unknown session", { sessionId: "unknown-session-000000" }, 401],
+    ["a token that is not the session's", { sessionId: "", "Kurukku-Kuri": "wrong" }, 401],
     ["another site's page", { sessionId: "", Origin: "https://evil.example" }, 403],
   ])("the handshake with %s is refused", async (_name, headers, status) => {
     const h: Record<string, string> = { ...headers };

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { readCookie, sentToken } from "../session/session-auth.js";
+import { readCookie, sentToken, tokenMatches } from "../session/session-auth.js";
 import { type Session, type SessionStore, sessionIdPattern } from "../session/session-store.js";
 
 function cookieFor(session: Session, secure: boolean): string {
@@ -47,7 +47,7 @@ export async function sessionRoutes(app: FastifyInstance, sessions: SessionStore
       session = sessions.createVisitor(key);
     }
     const token = sentToken(request);
-    if (token !== undefined && token !== session.token)
+    if (token !== undefined && !tokenMatches(token, session.token))
       return reply.code(401).send({ error: "Unauthorized" });
     sessions.touch(session.id);
 

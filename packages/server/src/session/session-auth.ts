@@ -1,3 +1,4 @@
+import { timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Session, SessionStore } from "./session-store.js";
 
@@ -31,6 +32,13 @@ export function sentToken(request: FastifyRequest): string | undefined {
   return headerText(request.headers["kurukku-kuri"]);
 }
 
+/** Compares a sent token with the session's in constant time, so timing does not reveal it. */
+export function tokenMatches(sent: string, expected: string): boolean {
+  const a = Buffer.from(sent);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 export interface AuthOptions {
   /** The call must carry the session's token (every state-changing call of the client does). */
   requireToken: boolean;
@@ -52,7 +60,7 @@ export function authenticate(
   const token = sentToken(request);
   const expired = session?.expiresAt != null && session.expiresAt <= Date.now();
   const tokenOk =
-    token === undefined ? !options.requireToken : session !== undefined && token === session.token;
+    token === undefined ? !options.requireToken : session !== undefined && tokenMatches(token, session.token);
   if (!session || expired || !tokenOk) {
     void reply.code(401).send({ error: "Unauthorized" });
     return undefined;
