@@ -20,8 +20,10 @@ export class LangMeta {
 
   /** Reads both documents; throws on a missing asset or any entry that does not match the schema. */
   async loadLanguages(): Promise<void> {
-    const catalogueText = await this.assets.loadText(LANG_CATALOGUE_ASSET);
-    const genericText = await this.assets.loadText(GENERIC_KEYWORDS_ASSET);
+    const [catalogueText, genericText] = await Promise.all([
+      this.assets.loadText(LANG_CATALOGUE_ASSET),
+      this.assets.loadText(GENERIC_KEYWORDS_ASSET),
+    ]);
     // Maps keep the document's key order even for keys that look like numbers.
     const catalogue: unknown = parse(catalogueText, { mapAsMap: true });
     const generic: unknown = parse(genericText, { mapAsMap: true });
