@@ -1,13 +1,6 @@
-import {
-  SocketError,
-  type WebSocketClient,
-  type WebSocketConnection,
-  type WebSocketHandlers,
-} from "@vantix/core";
+import type { WebSocketClient, WebSocketConnection, WebSocketHandlers } from "@vantix/core";
 import { beginRequestSession, sessionFromCookieHeader } from "./session-cookie";
-
-const ENETUNREACH = 101;
-const ECONNREFUSED = 111;
+import { transportFailure } from "./transport-failure";
 
 function header(headers: Record<string, string>, name: string): string | undefined {
   const wanted = name.toLowerCase();
@@ -34,12 +27,6 @@ export function handshakeUrl(url: string, headers: Record<string, string>): stri
 function isPageOrigin(url: string): boolean {
   const target = new URL(url);
   return target.host === location.host && (target.protocol === "wss:") === (location.protocol === "https:");
-}
-
-function failure(what: string): SocketError {
-  return navigator.onLine === false
-    ? new SocketError(`${what}: network is unreachable`, ENETUNREACH)
-    : new SocketError(`${what}: connection refused`, ECONNREFUSED);
 }
 
 export class BrowserWebSocketClient implements WebSocketClient {
@@ -81,12 +68,12 @@ export class BrowserWebSocketClient implements WebSocketClient {
       };
       // The browser tells nothing about why a socket failed; an error is always followed by close.
       socket.onerror = () => {
-        if (open) handlers.onError(failure("WebSocket failed"));
+        if (open) handlers.onError(transportFailure("WebSocket failed"));
       };
       socket.onclose = () => {
         settle();
         if (open) handlers.onClose();
-        else reject(failure("WebSocket could not be opened"));
+        else reject(transportFailure("WebSocket could not be opened"));
       };
     });
   }

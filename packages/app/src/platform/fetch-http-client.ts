@@ -1,21 +1,10 @@
-import {
-  type HttpBody,
-  type HttpClient,
-  type HttpRequest,
-  type HttpResponse,
-  SocketError,
-} from "@vantix/core";
+import type { HttpBody, HttpClient, HttpRequest, HttpResponse } from "@vantix/core";
 import { beginRequestSession } from "./session-cookie";
-
-const ENETUNREACH = 101;
-const ECONNREFUSED = 111;
+import { transportFailure } from "./transport-failure";
 
 /** fetch rejects with a TypeError and no detail for every transport failure. */
-export function toSocketError(error: unknown): unknown {
-  if (!(error instanceof TypeError)) return error;
-  return navigator.onLine === false
-    ? new SocketError(`Network is unreachable (${error.message})`, ENETUNREACH)
-    : new SocketError(`Connection refused (${error.message})`, ECONNREFUSED);
+function toSocketError(error: unknown): unknown {
+  return error instanceof TypeError ? transportFailure(error.message) : error;
 }
 
 function toFetchBody(body: HttpBody): BodyInit {
