@@ -6,7 +6,6 @@ import {
   type Lifecycle,
   openServiceSession,
   Routes,
-  UserServiceImpl,
 } from "@vantix/core";
 import { type RefObject, useEffect, useRef } from "react";
 
@@ -43,14 +42,16 @@ export function useServiceSession(deps: ServiceSessionDependencies): void {
     const initVantixSession = () => {
       const { activeProgram, credentials, settings, showScreenMessage } = latest.current;
       const userService = activeProgram.userService;
-      if (!(userService instanceof UserServiceImpl)) return;
-      void openServiceSession({
+      if (userService === undefined) return;
+      // The service's errors arrive as texts; a rejection is local storage failing (no WebCrypto
+      // on a page served over plain http, say), which would leave the app sessionless without a word.
+      openServiceSession({
         program: activeProgram,
         userService,
         credentials,
         settings,
         showScreenMessage,
-      });
+      }).catch((error: unknown) => showScreenMessage(error instanceof Error ? error.message : String(error)));
     };
     const handleResume = () => {
       const { activeProgram, openedFromLink, navigator } = latest.current;

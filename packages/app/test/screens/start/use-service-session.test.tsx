@@ -39,7 +39,7 @@ function Harness({ deps }: { deps: ServiceSessionDependencies }) {
   return null;
 }
 
-async function setUp() {
+async function setUp(credentials = new MemoryCredentialStore()) {
   const requests: HttpRequest[] = [];
   const http = {
     send: async (request: HttpRequest) => {
@@ -51,7 +51,6 @@ async function setUp() {
       };
     },
   };
-  const credentials = new MemoryCredentialStore();
   const program = new ActiveProgram(
     {
       analyticsService: new AnalyticsServiceImpl(new RecordingAnalytics()),
@@ -100,7 +99,7 @@ async function setUp() {
   );
   const resume = () => act(() => report("resumed"));
   const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-  return { program, requests, credentials, navigator, openedFromLink, resume, advance };
+  return { program, requests, credentials, navigator, openedFromLink, messages, resume, advance };
 }
 
 describe("useServiceSession", () => {
@@ -148,5 +147,14 @@ describe("useServiceSession", () => {
     await advance(1100);
     expect(navigator.push).toHaveBeenCalledWith("/post-login");
     expect(requests).toHaveLength(1);
+  });
+
+  test("a credential store that cannot be read is told, not swallowed", async () => {
+    const credentials = new MemoryCredentialStore();
+    credentials.read = () => Promise.reject(new Error("The credential store needs WebCrypto"));
+    const { requests, messages, advance } = await setUp(credentials);
+    await advance(1000);
+    expect(requests).toHaveLength(0);
+    expect(messages).toEqual(["The credential store needs WebCrypto"]);
   });
 });
