@@ -8,9 +8,13 @@ function followExternal(href: string): void {
   anchor.click();
 }
 
+// These would run in the app's own page, with its session and credentials at hand.
+const SCRIPT_SCHEMES = new Set(["javascript:", "data:", "vbscript:", "blob:"]);
+
 export class WindowBrowser implements Browser {
   async openUrl(url: string): Promise<boolean> {
     const protocol = new URL(url, location.href).protocol;
+    if (SCRIPT_SCHEMES.has(protocol)) return false;
     if (protocol !== "http:" && protocol !== "https:") {
       followExternal(url);
       return true;
