@@ -1,4 +1,6 @@
+import { spawn } from "node:child_process";
 import { describe, expect, test } from "vitest";
+import { killUntilGone } from "../src/runner/kill-until-gone.js";
 import { planStages } from "../src/runner/run-stages.js";
 import { probeSandbox } from "../src/runner/sandbox-probe.js";
 import { splitArgs } from "../src/runner/split-args.js";
@@ -85,5 +87,23 @@ describe("planStages", () => {
     expect(compile!.cpuSeconds).toBeGreaterThanOrEqual(30 * cores);
     expect(compile!.timeoutMs).toBe(30_000);
     expect(run.cpuSeconds).toBe(5);
+  });
+});
+
+describe("killUntilGone", () => {
+  test("kills what the list names and reports when it is empty", async () => {
+    const child = spawn("sleep", ["60"]);
+    const exited = new Promise((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
+    let alive = true;
+    child.on("exit", () => {
+      alive = false;
+    });
+    expect(await killUntilGone(() => (alive ? [child.pid!] : []), 3000)).toBe(true);
+    expect(await exited).toBe("SIGKILL");
+  });
+
+  test("gives up at the deadline while the list still names a process", async () => {
+    // Past the largest pid_max, so no such process exists and the list never empties.
+    expect(await killUntilGone(() => [2 ** 22 + 12345], 50)).toBe(false);
   });
 });

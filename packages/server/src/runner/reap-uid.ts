@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from "node:fs";
+import { killUntilGone } from "./kill-until-gone.js";
 
 function processesOf(uid: number): number[] {
   const pids: number[] = [];
@@ -18,17 +19,6 @@ function processesOf(uid: number): number[] {
  * Kills every process still running under a run's own uid and waits until none is left, so a
  * slot (and its uid) is never handed on while anything of the previous run survives.
  */
-export async function reapUid(uid: number, deadlineMs = 3000): Promise<boolean> {
-  const deadline = Date.now() + deadlineMs;
-  for (;;) {
-    const pids = processesOf(uid);
-    if (pids.length === 0) return true;
-    for (const pid of pids) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {}
-    }
-    if (Date.now() > deadline) return false;
-    await new Promise((r) => setTimeout(r, 20));
-  }
+export function reapUid(uid: number, deadlineMs = 3000): Promise<boolean> {
+  return killUntilGone(() => processesOf(uid), deadlineMs, 20);
 }

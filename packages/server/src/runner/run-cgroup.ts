@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { locateCgroups } from "./cgroup-location.js";
+import { killUntilGone } from "./kill-until-gone.js";
 
 /** One run's cgroups: children of the cgroups the service itself runs in. */
 export interface RunCgroup {
@@ -169,24 +170,16 @@ export class RunCgroups {
     const procsFiles = dirs.map((d) => join(d, "cgroup.procs"));
     return {
       procsFiles,
-      async empty(deadlineMs = 3000) {
-        const deadline = Date.now() + deadlineMs;
-        for (;;) {
+      empty(deadlineMs = 3000) {
+        return killUntilGone(() => {
           const pids = new Set<number>();
           for (const file of procsFiles) {
             try {
               for (const line of readFileSync(file, "utf8").split("\n")) if (line) pids.add(Number(line));
             } catch {}
           }
-          if (pids.size === 0) return true;
-          for (const pid of pids) {
-            try {
-              process.kill(pid, "SIGKILL");
-            } catch {}
-          }
-          if (Date.now() > deadline) return false;
-          await new Promise((r) => setTimeout(r, 10));
-        }
+          return pids;
+        }, deadlineMs);
       },
       limitsMemory: memDir !== undefined,
       measuresCpu: cpu !== undefined,
