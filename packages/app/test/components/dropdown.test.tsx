@@ -80,6 +80,26 @@ describe("VantixDropdownMenu", () => {
     expect(dividersAfter()).toEqual([true]);
   });
 
+  test("items that change while the list is open are the ones shown and searched", async () => {
+    const menu = (items: readonly string[]) => (
+      <VantixDropdownMenu
+        width={300}
+        maxHeight={400}
+        showSearchBox
+        items={items}
+        selectedItem={undefined}
+        onSelect={vi.fn()}
+      />
+    );
+    const { rerender } = render(menu(["Java 8", "Java 11"]));
+    rerender(menu(["Java 17", "Java 21"]));
+    expect(rowTexts()).toEqual(["Java 17", "Java 21"]);
+    await userEvent.type(screen.getByRole("textbox", { name: "Search" }), "2");
+    expect(rowTexts()).toEqual(["Java 21"]);
+    rerender(menu(["Java 22", "Java 23"]));
+    expect(rowTexts()).toEqual(["Java 22", "Java 23"]);
+  });
+
   test("tapping a row selects it", async () => {
     const { onSelect } = renderMenu();
     await userEvent.click(screen.getByRole("option", { name: "Ruby" }));

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import { defaultItemText, getMatches, type ItemText } from "./dropdown-matches";
 import "./dropdown.css";
 
@@ -24,13 +24,11 @@ export function VantixDropdownMenu<T>({
   rowKeys,
   itemText = defaultItemText,
 }: VantixDropdownMenuProps<T>) {
-  const [filteredItems, setFilteredItems] = useState<readonly T[]>(items);
   const [searchText, setSearchText] = useState("");
-
-  const _onSearchStringChanged = (text: string) => {
-    setSearchText(text);
-    setFilteredItems(text === "" ? items : getMatches(text, items, itemText));
-  };
+  const filteredItems = useMemo(
+    () => (searchText === "" ? items : getMatches(searchText, items, itemText)),
+    [searchText, items, itemText],
+  );
 
   const selectedText = selectedItem === undefined ? undefined : itemText(selectedItem);
   const lastText = items.length > 0 ? itemText(items[items.length - 1]) : undefined;
@@ -49,7 +47,7 @@ export function VantixDropdownMenu<T>({
           // biome-ignore lint/a11y/noAutofocus: the list is opened to be typed into
           autoFocus
           value={searchText}
-          onChange={(event) => _onSearchStringChanged(event.target.value)}
+          onChange={(event) => setSearchText(event.target.value)}
         />
       ) : null}
       <div
