@@ -165,6 +165,19 @@ describe("interactive limits", () => {
     }
   });
 
+  test("a program over its CPU time is stopped, and says so", async () => {
+    const service = await startService({ limits: { cpuSeconds: 1 } });
+    try {
+      const session = await openSession(service.baseUrl);
+      const client = new InteractiveClient(service.baseUrl, session);
+      await client.start("python3", 'print("busy", flush=True)\nwhile True: pass');
+      await client.closed;
+      expect(client.output()).toBe("busy\n\n[CPU time limit exceeded: 1 s]\n");
+    } finally {
+      await service.close();
+    }
+  });
+
   test("a program left waiting for input is stopped after the idle limit, and says so", async () => {
     const service = await startService({ limits: { interactiveIdleSeconds: 2 } });
     try {
