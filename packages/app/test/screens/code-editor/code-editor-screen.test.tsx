@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { AppNavigator } from "@vantix/core";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { MemoryPreferences } from "../../../../core/test/support/memory-preferences";
@@ -52,6 +52,31 @@ describe("CodeEditorScreen", () => {
     fireEvent.click(screen.getByRole("button", { name: "(" }));
     fireEvent.click(screen.getByRole("button", { name: "TAB" }));
     expect(program.script).toBe("(  )");
+  });
+
+  test("the icon keys undo and redo a key, run the program and close the keyboard", async () => {
+    const { keyboard, program, navigator } = await renderScreen();
+    program.script = "";
+    const key = (name: string) =>
+      within(screen.getByRole("toolbar", { name: "Code keys" })).getByRole("button", { name });
+    act(() => keyboard.setVisible(true));
+    fireEvent.click(key("("));
+    expect(program.script).toBe("()");
+    fireEvent.click(key("Undo"));
+    expect(program.script).toBe("");
+    fireEvent.click(key("Redo"));
+    expect(program.script).toBe("()");
+    expect(navigator.push).not.toHaveBeenCalled();
+
+    const hidden = keyboard.hideRequests;
+    act(() => fireEvent.click(key("Close Keyboard")));
+    expect(keyboard.hideRequests).toBe(hidden + 1);
+    expect(screen.queryByRole("toolbar", { name: "Code keys" })).toBeNull();
+
+    act(() => keyboard.setVisible(true));
+    act(() => fireEvent.click(key("Execute")));
+    expect(navigator.push).toHaveBeenCalledWith("/execute-page", true);
+    expect(keyboard.hideRequests).toBe(hidden + 2);
   });
 
   test("the pinch hint shows until okay is tapped once", async () => {
