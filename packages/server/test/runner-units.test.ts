@@ -1,10 +1,14 @@
 import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { killUntilGone } from "../src/runner/kill-until-gone.js";
 import { planStages } from "../src/runner/run-stages.js";
 import { probeSandbox } from "../src/runner/sandbox-probe.js";
 import { splitArgs } from "../src/runner/split-args.js";
 import { javaMainClass, toolchainDefinitions } from "../src/runner/toolchains.js";
+import { WorkDir } from "../src/runner/work-dir.js";
 import { defaultLimits, settingsFromEnv } from "../src/settings.js";
 
 describe("splitArgs", () => {
@@ -105,5 +109,18 @@ describe("killUntilGone", () => {
   test("gives up at the deadline while the list still names a process", async () => {
     // Past the largest pid_max, so no such process exists and the list never empties.
     expect(await killUntilGone(() => [2 ** 22 + 12345], 50)).toBe(false);
+  });
+});
+
+describe("WorkDir", () => {
+  test("a run directory that cannot be filled is removed, not left behind", () => {
+    const runsRoot = mkdtempSync(join(tmpdir(), "vantix-workdir-"));
+    try {
+      const unwritable = { name: "no-such-dir/data.txt", content: Buffer.from("x") };
+      expect(() => new WorkDir(runsRoot, undefined, [unwritable])).toThrow(/ENOENT/);
+      expect(readdirSync(runsRoot)).toEqual([]);
+    } finally {
+      rmSync(runsRoot, { recursive: true, force: true });
+    }
   });
 });

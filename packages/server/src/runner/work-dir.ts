@@ -43,10 +43,16 @@ export class WorkDir {
     this.work = join(this.root, "work");
     this.uploads = join(this.root, "uploads");
     this.statsFile = join(this.root, "stats");
-    mkdirSync(this.work, { mode: 0o700 });
-    if (uid !== undefined) chownSync(this.work, uid, uid);
-    mkdirSync(this.uploads, { mode: 0o755 });
-    for (const file of inputs) writeFileSync(join(this.uploads, file.name), file.content, { mode: 0o644 });
+    try {
+      mkdirSync(this.work, { mode: 0o700 });
+      if (uid !== undefined) chownSync(this.work, uid, uid);
+      mkdirSync(this.uploads, { mode: 0o755 });
+      for (const file of inputs) writeFileSync(join(this.uploads, file.name), file.content, { mode: 0o644 });
+    } catch (error) {
+      // No caller holds this directory yet (a full disk, say), so nothing else would remove it.
+      this.remove();
+      throw error;
+    }
   }
 
   writeSource(name: string, text: string, uid: number | undefined) {
