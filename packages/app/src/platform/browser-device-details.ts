@@ -1,5 +1,23 @@
 import type { DeviceDetails } from "@vantix/core";
 
+// First match wins: Edge's agent also names Chrome and Safari, and Chrome's names Safari.
+const BROWSERS: readonly [RegExp, string][] = [
+  [/Edg\//, "Edge"],
+  [/Firefox\//, "Firefox"],
+  [/Chrom(e|ium)\//, "Chrome"],
+  [/Safari\//, "Safari"],
+];
+const SYSTEMS: readonly [RegExp, string][] = [
+  [/Windows/, "Windows"],
+  [/Mac OS X|Macintosh/, "macOS"],
+  [/CrOS/, "ChromeOS"],
+  [/Linux/, "Linux"],
+];
+
+function firstMatch(table: readonly [RegExp, string][], userAgent: string): string | undefined {
+  return table.find(([pattern]) => pattern.test(userAgent))?.[1];
+}
+
 /** A readable device name from a user-agent string, e.g. "Pixel 7", "iPhone", "Chrome on Linux". */
 export function deviceNameFromUserAgent(userAgent: string): string {
   const android = /Android [\d.]+; ([^;)]+)[;)]/.exec(userAgent);
@@ -8,24 +26,8 @@ export function deviceNameFromUserAgent(userAgent: string): string {
   if (/Android/.test(userAgent)) return "Android device";
   const apple = /\((iPhone|iPad|iPod)[;)]/.exec(userAgent);
   if (apple) return apple[1];
-  const browser = /Edg\//.test(userAgent)
-    ? "Edge"
-    : /Firefox\//.test(userAgent)
-      ? "Firefox"
-      : /Chrom(e|ium)\//.test(userAgent)
-        ? "Chrome"
-        : /Safari\//.test(userAgent)
-          ? "Safari"
-          : "Browser";
-  const os = /Windows/.test(userAgent)
-    ? "Windows"
-    : /Mac OS X|Macintosh/.test(userAgent)
-      ? "macOS"
-      : /CrOS/.test(userAgent)
-        ? "ChromeOS"
-        : /Linux/.test(userAgent)
-          ? "Linux"
-          : undefined;
+  const browser = firstMatch(BROWSERS, userAgent) ?? "Browser";
+  const os = firstMatch(SYSTEMS, userAgent);
   return os ? `${browser} on ${os}` : browser;
 }
 

@@ -31,6 +31,14 @@ describe("deviceNameFromUserAgent", () => {
       "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15",
       "Safari on macOS",
     ],
+    [
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 Edg/131.0.0.0",
+      "Edge on Windows",
+    ],
+    [
+      "Mozilla/5.0 (X11; CrOS x86_64 14541.0.0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36",
+      "Chrome on ChromeOS",
+    ],
     ["curl/8.0", "Browser"],
   ])("%s", (userAgent, name) => {
     expect(deviceNameFromUserAgent(userAgent)).toBe(name);
