@@ -1,11 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { AppNavigator } from "@vantix/core";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { MemoryPreferences } from "../../../../core/test/support/memory-preferences";
 import { CodeEditorScreen } from "../../../src/screens/code-editor/code-editor-screen";
 import { createEditorTestProgram } from "./editor-test-program";
-
-afterEach(cleanup);
 
 async function renderScreen(preferences = new MemoryPreferences()) {
   const fixture = await createEditorTestProgram(preferences);

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import {
   AppConstants,
   type AppNavigator,
@@ -7,14 +7,12 @@ import {
   type HttpResponse,
   type Platform,
 } from "@vantix/core";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { MemoryCredentialStore } from "../../../../core/test/support/memory-credential-store";
 import { type AppEnvironment, AppEnvironmentContext } from "../../../src/app/app-environment";
 import type { NavigationStack } from "../../../src/navigation/navigation-stack";
 import { ExecutePage } from "../../../src/screens/execute/execute-page";
 import { createEditorTestProgram } from "../code-editor/editor-test-program";
-
-afterEach(cleanup);
 
 const result = {
   output: "Hello\n",

@@ -1,10 +1,8 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, screen } from "@testing-library/react";
 import type { ExecutePageController } from "@vantix/core";
 import { useState } from "react";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { ProgramOutput } from "../../../src/screens/execute/program-output";
-
-afterEach(cleanup);
 
 interface Run {
   interactive: boolean;

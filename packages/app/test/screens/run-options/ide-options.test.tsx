@@ -1,13 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { AppConstants, type AppNavigator, defaultDeploymentSettings, type Platform } from "@vantix/core";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { MemoryPreferences } from "../../../../core/test/support/memory-preferences";
 import { type AppEnvironment, AppEnvironmentContext } from "../../../src/app/app-environment";
 import type { NavigationStack } from "../../../src/navigation/navigation-stack";
 import { IDEOptions } from "../../../src/screens/run-options/ide-options";
 import { createEditorTestProgram } from "../code-editor/editor-test-program";
-
-afterEach(cleanup);
 
 async function renderOptions(options: { signedIn?: boolean; plan?: string } = {}) {
   const preferences = new MemoryPreferences(
