@@ -149,43 +149,38 @@ describe("interactive runs", () => {
 });
 
 describe("interactive limits", () => {
-  test("an output flood is cut at the output limit and the run ends", async () => {
-    const service = await startService({ limits: { outputBytes: 16 * 1024 } });
+  test.each([
+    [
+      "an output flood is cut at the output limit",
+      { outputBytes: 16 * 1024 },
+      "bash",
+      "yes flood",
+      /^flood\n[\s\S]*\[output truncated\]\n$/,
+    ],
+    [
+      "a program over its CPU time is stopped",
+      { cpuSeconds: 1 },
+      "python3",
+      'print("busy", flush=True)\nwhile True: pass',
+      /^busy\n\n\[CPU time limit exceeded: 1 s\]\n$/,
+    ],
+    [
+      "a program left waiting for input is stopped after the idle limit",
+      { interactiveIdleSeconds: 2 },
+      "python3",
+      'input("Waiting: ")',
+      /^Waiting: \n\[stopped: no input or output for 2 s\]\n$/,
+    ],
+  ])("%s; the output says so and the run ends", async (_name, limits, language, script, pattern) => {
+    const service = await startService({ limits });
     try {
       const session = await openSession(service.baseUrl);
       const client = new InteractiveClient(service.baseUrl, session);
-      await client.start("bash", "yes flood");
+      await client.start(language, script);
       await client.closed;
       const output = client.output();
-      expect(output.length).toBeLessThan(16 * 1024 + 100);
-      expect(output).toMatch(/^flood\n[\s\S]*\[output truncated\]\n$/);
-      expect(client.frames.at(-1)!.statusCode).toBe(204);
-    } finally {
-      await service.close();
-    }
-  });
-
-  test("a program over its CPU time is stopped, and says so", async () => {
-    const service = await startService({ limits: { cpuSeconds: 1 } });
-    try {
-      const session = await openSession(service.baseUrl);
-      const client = new InteractiveClient(service.baseUrl, session);
-      await client.start("python3", 'print("busy", flush=True)\nwhile True: pass');
-      await client.closed;
-      expect(client.output()).toBe("busy\n\n[CPU time limit exceeded: 1 s]\n");
-    } finally {
-      await service.close();
-    }
-  });
-
-  test("a program left waiting for input is stopped after the idle limit, and says so", async () => {
-    const service = await startService({ limits: { interactiveIdleSeconds: 2 } });
-    try {
-      const session = await openSession(service.baseUrl);
-      const client = new InteractiveClient(service.baseUrl, session);
-      await client.start("python3", 'input("Waiting: ")');
-      await client.closed;
-      expect(client.output()).toMatch(/^Waiting: \n\[stopped: no input or output for 2 s\]\n$/);
+      expect(output).toMatch(pattern);
+      expect(output.length).toBeLessThan(service.app.settings.limits.outputBytes + 100);
       expect(client.frames.at(-1)!.statusCode).toBe(204);
     } finally {
       await service.close();
