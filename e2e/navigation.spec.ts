@@ -100,16 +100,17 @@ test("the back arrow pops one screen at a time, and the history follows", async 
   await expect(page.getByRole("heading", { name: "Share with Vantix" })).toBeVisible();
 });
 
-test("a deep-link address opens the app, with the start screen at the bottom", async ({ page }) => {
+test("a deep-link address opens its screen once, over the start screen", async ({ page }) => {
   await page.goto("/mobile-app/links/settings");
+  await expect(page.getByRole("heading", { name: "Settings", exact: true })).toBeVisible();
   const start = page.locator('.vx-navigator__page[data-route="/"]');
   await expect(start).toContainText(JAVA_SAMPLE_LINE);
-  const bottom = await page.evaluate(
-    () =>
-      (window as unknown as { vantixNavigator: { stack: { route: string }[] } }).vantixNavigator.stack[0]
-        .route,
+  const routes = await page.evaluate(() =>
+    (window as unknown as { vantixNavigator: { stack: { route: string }[] } }).vantixNavigator.stack.map(
+      (entry) => entry.route,
+    ),
   );
-  expect(bottom).toBe("/");
+  expect(routes).toEqual(["/", "/settings"]);
 });
 
 test("a catalogue that does not load ends start-up with a clear error", async ({ page }, testInfo) => {
