@@ -21,6 +21,8 @@ export interface RunLimits {
   /** Processes and threads per run. */
   maxProcesses: number;
   fileSizeMegabytes: number;
+  /** Bytes a run may hold in its work directory, all files together. */
+  workDirMegabytes: number;
   outputBytes: number;
   /** Runs executing at once; further runs wait for a free slot. */
   maxConcurrentRuns: number;
@@ -66,6 +68,7 @@ export const defaultLimits: RunLimits = {
   memoryMegabytes: 512,
   maxProcesses: 128,
   fileSizeMegabytes: 16,
+  workDirMegabytes: 64,
   outputBytes: 1024 * 1024,
   maxConcurrentRuns: 8,
 };
@@ -155,6 +158,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SettingsO
       memoryMegabytes: number(env, "VANTIX_MEMORY_LIMIT_MB"),
       maxProcesses: number(env, "VANTIX_MAX_PROCESSES"),
       fileSizeMegabytes: number(env, "VANTIX_FILE_SIZE_LIMIT_MB"),
+      workDirMegabytes: number(env, "VANTIX_WORK_DIR_LIMIT_MB"),
       outputBytes: kb("VANTIX_OUTPUT_LIMIT_KB"),
       maxConcurrentRuns: number(env, "VANTIX_MAX_CONCURRENT_RUNS"),
     },

@@ -11,7 +11,13 @@ import {
   uploadInputFile,
 } from "./helpers.js";
 
-const limits = { timeoutSeconds: 3, memoryMegabytes: 128, outputBytes: 64 * 1024, maxProcesses: 64 };
+const limits = {
+  timeoutSeconds: 3,
+  memoryMegabytes: 128,
+  outputBytes: 64 * 1024,
+  maxProcesses: 64,
+  workDirMegabytes: 16,
+};
 
 /** While `work` runs, the service must keep answering quickly. */
 async function whileResponsive<T>(
@@ -148,6 +154,44 @@ describe("abusive programs are contained", () => {
     // 3 is the directory being listed.
     expect(res.json.output).toBe("[0, 1, 2, 3]\n");
   });
+
+  test.each([
+    [
+      "many files",
+      "i = 0\nwhile True:\n    with open(f'f{i}', 'wb') as f: f.write(bytes(1 << 20))\n    i += 1\n    print(i, flush=True)",
+    ],
+    [
+      "files deleted while held open",
+      [
+        "import os",
+        "held = []",
+        "for i in range(1000):",
+        "    f = open(f'f{i}', 'wb')",
+        "    os.unlink(f'f{i}')",
+        "    f.write(bytes(4 << 20)); f.flush()",
+        "    held.append(f)",
+        "    print((i + 1) * 4, flush=True)",
+      ].join("\n"),
+    ],
+  ])(
+    "a program writing %s past the work directory limit is stopped and its directory removed",
+    async (_name, script) => {
+      const runsRoot = (service.app.runner as unknown as { runsRoot: string }).runsRoot;
+      const { result, slowest } = await whileResponsive(
+        service.baseUrl,
+        execute(service.baseUrl, session, "python3", script),
+      );
+      expect(result.json.output).toMatch(/\n\[disk limit exceeded: 16 MB\]\n$/);
+      // Stopped by the limit, not by the 3 s timer.
+      expect(result.json.executeTime as number).toBeLessThan(2.5);
+      expect(slowest).toBeLessThan(2000);
+      expect(readdirSync(runsRoot)).toEqual(["support"]);
+      expect(leftoverRunProcesses(service.app.runner.runUids)).toEqual([]);
+      expect((await execute(service.baseUrl, session, "bash", "echo still here")).json.output).toBe(
+        "still here\n",
+      );
+    },
+  );
 
   test("no cgroup the service made is left behind", () => {
     expect(service.app.runner.cgroups?.leftovers() ?? []).toEqual([]);

@@ -165,6 +165,13 @@ describe("interactive limits", () => {
       /^busy\n\n\[CPU time limit exceeded: 1 s\]\n$/,
     ],
     [
+      "a program filling its work directory is stopped at the disk limit",
+      { workDirMegabytes: 8 },
+      "python3",
+      'print("writing", flush=True)\ni = 0\nwhile True:\n    open(f"f{i}", "wb").write(bytes(1 << 20))\n    i += 1',
+      /^writing\n\n\[disk limit exceeded: 8 MB\]\n$/,
+    ],
+    [
       "a program left waiting for input is stopped after the idle limit",
       { interactiveIdleSeconds: 2 },
       "python3",

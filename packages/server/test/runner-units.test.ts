@@ -1,8 +1,17 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
+import { measureWorkDir } from "../src/runner/disk-watch.js";
 import { killUntilGone } from "../src/runner/kill-until-gone.js";
 import { planStages } from "../src/runner/run-stages.js";
 import { probeSandbox } from "../src/runner/sandbox-probe.js";
@@ -37,10 +46,16 @@ describe("javaMainClass", () => {
 
 describe("settingsFromEnv", () => {
   test("reads limits in their units and leaves unset ones to the defaults", () => {
-    const s = settingsFromEnv({ PORT: "9000", VANTIX_OUTPUT_LIMIT_KB: "64", VANTIX_MEMORY_LIMIT_MB: "256" });
+    const s = settingsFromEnv({
+      PORT: "9000",
+      VANTIX_OUTPUT_LIMIT_KB: "64",
+      VANTIX_MEMORY_LIMIT_MB: "256",
+      VANTIX_WORK_DIR_LIMIT_MB: "32",
+    });
     expect(s.port).toBe(9000);
     expect(s.limits?.outputBytes).toBe(64 * 1024);
     expect(s.limits?.memoryMegabytes).toBe(256);
+    expect(s.limits?.workDirMegabytes).toBe(32);
     expect(s.limits?.timeoutSeconds).toBeUndefined();
   });
 
@@ -121,6 +136,80 @@ describe("WorkDir", () => {
       expect(readdirSync(runsRoot)).toEqual([]);
     } finally {
       rmSync(runsRoot, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("measureWorkDir", () => {
+  const mb = 1024 * 1024;
+  const fill = (dir: string, name: string, bytes: number) =>
+    writeFileSync(join(dir, name), Buffer.alloc(bytes, 1));
+  test.each([
+    [
+      "files in nested directories",
+      (dir: string) => {
+        mkdirSync(join(dir, "a/b"), { recursive: true });
+        fill(dir, "top", 2 * mb);
+        fill(dir, "a/b/deep", 3 * mb);
+      },
+      5 * mb,
+      6 * mb,
+    ],
+    [
+      "a sparse file by its allocated blocks",
+      (dir: string) => {
+        writeFileSync(join(dir, "sparse"), "");
+        truncateSync(join(dir, "sparse"), 1024 * mb);
+      },
+      0,
+      mb,
+    ],
+    [
+      "a symlink as itself, not what it points to",
+      (dir: string) => {
+        fill(dir, "../outside", 8 * mb);
+        symlinkSync(join(dir, "../outside"), join(dir, "link"));
+      },
+      0,
+      mb,
+    ],
+    [
+      "each empty file as at least a block",
+      (dir: string) => {
+        for (let i = 0; i < 1000; i++) writeFileSync(join(dir, `e${i}`), "");
+      },
+      1000 * 4096,
+      6 * mb,
+    ],
+  ])("counts %s", async (_name, make, atLeast, below) => {
+    const root = mkdtempSync(join(tmpdir(), "vantix-measure-"));
+    try {
+      const dir = join(root, "work");
+      mkdirSync(dir);
+      make(dir);
+      const measured = await measureWorkDir(dir, 1024 * mb);
+      expect(measured!.bytes).toBeGreaterThanOrEqual(atLeast);
+      expect(measured!.bytes).toBeLessThan(below);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test("counts a deleted file the given processes still hold open", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vantix-measure-"));
+    const holder = spawn("bash", [
+      "-c",
+      'exec 3>"$1/held"; head -c 4194304 /dev/zero >&3; rm "$1/held"; echo ready; exec sleep 30',
+      "bash",
+      dir,
+    ]);
+    try {
+      await new Promise((resolve) => holder.stdout.once("data", resolve));
+      expect((await measureWorkDir(dir, 1024 * mb))!.bytes).toBeLessThan(mb);
+      expect((await measureWorkDir(dir, 1024 * mb, [holder.pid!]))!.bytes).toBeGreaterThanOrEqual(4 * mb);
+    } finally {
+      holder.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -14,6 +14,8 @@ export interface ProcessOptions {
   stdin?: string;
   timeoutMs: number;
   outputBytes: number;
+  /** Kills the whole tree when aborted. */
+  signal?: AbortSignal;
 }
 
 function killTree(pid: number | undefined) {
@@ -42,6 +44,8 @@ export function runProcess(command: SandboxCommand, options: ProcessOptions): Pr
       timedOut = true;
       killTree(child.pid);
     }, options.timeoutMs);
+    const abort = () => killTree(child.pid);
+    options.signal?.addEventListener("abort", abort, { once: true });
 
     child.stdout.on("data", (chunk: Buffer) => {
       if (truncated) return;
@@ -60,10 +64,12 @@ export function runProcess(command: SandboxCommand, options: ProcessOptions): Pr
     child.stdin.end(options.stdin ?? "");
     child.on("error", (error) => {
       clearTimeout(timer);
+      options.signal?.removeEventListener("abort", abort);
       reject(error);
     });
     child.on("close", (exitCode, signal) => {
       clearTimeout(timer);
+      options.signal?.removeEventListener("abort", abort);
       killTree(child.pid);
       resolve({
         output: Buffer.concat(chunks),

@@ -11,6 +11,8 @@ export interface RunCgroup {
   /** Whether memory is limited here (else an address-space rlimit stands in). */
   limitsMemory: boolean;
   measuresCpu: boolean;
+  /** The processes in the cgroup now. */
+  pids(): Set<number>;
   /** Kills every process in the cgroup and waits until it is empty; false if some survive the deadline. */
   empty(deadlineMs?: number): Promise<boolean>;
   peakBytes(): number | undefined;
@@ -168,19 +170,19 @@ export class RunCgroups {
     }
     const v1 = version === "v1";
     const procsFiles = dirs.map((d) => join(d, "cgroup.procs"));
+    const pids = () => {
+      const found = new Set<number>();
+      for (const file of procsFiles) {
+        try {
+          for (const line of readFileSync(file, "utf8").split("\n")) if (line) found.add(Number(line));
+        } catch {}
+      }
+      return found;
+    };
     return {
       procsFiles,
-      empty(deadlineMs = 3000) {
-        return killUntilGone(() => {
-          const pids = new Set<number>();
-          for (const file of procsFiles) {
-            try {
-              for (const line of readFileSync(file, "utf8").split("\n")) if (line) pids.add(Number(line));
-            } catch {}
-          }
-          return pids;
-        }, deadlineMs);
-      },
+      pids,
+      empty: (deadlineMs = 3000) => killUntilGone(pids, deadlineMs),
       limitsMemory: memDir !== undefined,
       measuresCpu: cpu !== undefined,
       peakBytes: () =>

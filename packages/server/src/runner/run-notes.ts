@@ -1,12 +1,15 @@
 /** What is known about how a program ended. */
 export interface StopFacts {
   truncated: boolean;
+  /** The work directory went past its limit. */
+  diskExceeded: boolean;
   timedOut: boolean;
   oom: boolean;
   exitCode: number | null;
   timeoutSeconds: number;
   memoryMegabytes: number;
   cpuSeconds: number;
+  diskMegabytes: number;
 }
 
 // The sandbox reports a program killed by a signal as 128 + the signal's number.
@@ -24,6 +27,7 @@ const signalNames: Record<number, string> = {
 /** A visible note of whatever stopped the program early, or undefined for a normal end. */
 export function stopNote(facts: StopFacts): string | undefined {
   if (facts.truncated) return "[output truncated]";
+  if (facts.diskExceeded) return `[disk limit exceeded: ${facts.diskMegabytes} MB]`;
   if (facts.timedOut) return `[time limit exceeded: stopped after ${facts.timeoutSeconds} s]`;
   if (facts.oom) return `[memory limit exceeded: ${facts.memoryMegabytes} MB]`;
   const name =

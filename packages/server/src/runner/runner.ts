@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import type { ServiceSettings } from "../settings.js";
 import { type CatalogueLanguage, loadCatalogue } from "./catalogue.js";
+import { watchWorkDir } from "./disk-watch.js";
 import { checkLanguage, type LanguageCheck, languageDisplayName } from "./language-check.js";
 import { nodeLineInputFile, nodeLineInputSource } from "./node-line-input.js";
 import { type ProcessResult, runProcess } from "./process-run.js";
@@ -249,18 +250,30 @@ export class Runner {
     };
   }
 
+  /** Stops the run through `stop` once its work directory holds more than the limit. */
+  private watchDisk(work: WorkDir, cgroup: RunCgroup | undefined, stop: () => void) {
+    const limitBytes = this.settings.limits.workDirMegabytes * 1024 * 1024;
+    return watchWorkDir(work.work, limitBytes, () => [...(cgroup?.pids() ?? [])], stop);
+  }
+
   private async runStage(stage: Stage, work: WorkDir, uid: number, stdin: string | undefined) {
     const cgroup = this.makeCgroup(stage.memoryBytes);
+    const abort = new AbortController();
+    let disk: ReturnType<typeof watchWorkDir> | undefined;
     try {
       rmSync(work.statsFile, { force: true });
-      const result = await runProcess(this.command(stage, work, uid, cgroup, false), {
+      const ran = runProcess(this.command(stage, work, uid, cgroup, false), {
         stdin,
         timeoutMs: stage.timeoutMs,
         outputBytes: this.settings.limits.outputBytes,
+        signal: abort.signal,
       });
+      disk = this.watchDisk(work, cgroup, () => abort.abort());
+      const result = await ran;
       const figures = this.readFigures(work, cgroup, result.wallSeconds);
-      return { result, figures, oom: cgroup?.oomKilled() ?? false };
+      return { result, figures, oom: cgroup?.oomKilled() ?? false, diskExceeded: disk.exceeded };
     } finally {
+      disk?.stop();
       await this.reap(uid, cgroup);
       await cgroup?.remove();
     }
@@ -278,9 +291,10 @@ export class Runner {
     const { compile, run } = planStages(toolchain, ctx, splitArgs(request.args ?? ""), this.settings.limits);
     if (!compile) return { run, compiled: false };
     const built = await this.runStage(compile, work, slotUid, "");
-    if (built.result.exitCode === 0 && !built.result.timedOut) return { run, compiled: true };
+    if (built.result.exitCode === 0 && !built.result.timedOut && !built.diskExceeded)
+      return { run, compiled: true };
     return {
-      compileFailure: this.describe(built.result, built.oom, compile) || "Compilation failed.",
+      compileFailure: this.describe(built, compile) || "Compilation failed.",
       figures: built.figures,
     };
   }
@@ -308,7 +322,7 @@ export class Runner {
       const known = work.names();
       const ran = await this.runStage(run, work, slot.uid, request.stdin ?? "");
       return {
-        output: this.describe(ran.result, ran.oom, run),
+        output: this.describe(ran, run),
         compiled: prepared.compiled ? true : null,
         figures: { ...ran.figures, wallSeconds: elapsed() },
         outputFiles: work.outputFiles(known),
@@ -320,17 +334,27 @@ export class Runner {
   }
 
   /** The facts for a note on how a stage's program ended. */
-  stopFacts(stage: Stage, facts: Pick<StopFacts, "truncated" | "timedOut" | "oom" | "exitCode">): StopFacts {
+  stopFacts(
+    stage: Stage,
+    facts: Pick<StopFacts, "truncated" | "diskExceeded" | "timedOut" | "oom" | "exitCode">,
+  ): StopFacts {
     return {
       ...facts,
       timeoutSeconds: stage.timeoutMs / 1000,
       memoryMegabytes: Math.round(stage.memoryBytes / 1048576),
       cpuSeconds: stage.cpuSeconds,
+      diskMegabytes: this.settings.limits.workDirMegabytes,
     };
   }
 
-  private describe(result: ProcessResult, oom: boolean, stage: Stage): string {
-    return withNote(result.output.toString("utf8"), stopNote(this.stopFacts(stage, { ...result, oom })));
+  private describe(
+    { result, oom, diskExceeded }: { result: ProcessResult; oom: boolean; diskExceeded: boolean },
+    stage: Stage,
+  ): string {
+    return withNote(
+      result.output.toString("utf8"),
+      stopNote(this.stopFacts(stage, { ...result, oom, diskExceeded })),
+    );
   }
 
   /**
@@ -371,7 +395,9 @@ export class Runner {
     const started = process.hrtime.bigint();
     const elapsed = () => Number(process.hrtime.bigint() - started) / 1e9;
     let cgroup: RunCgroup | undefined;
+    let disk: ReturnType<typeof watchWorkDir> | undefined;
     const cleanup = async () => {
+      disk?.stop();
       await this.reap(slot.uid, cgroup);
       await cgroup?.remove();
       work?.remove();
@@ -395,6 +421,7 @@ export class Runner {
         idleMs: limits.interactiveIdleSeconds * 1000,
         outputBytes: limits.outputBytes,
       });
+      disk = this.watchDisk(dir, cgroup, () => terminal.stop("disk"));
       let finished: Promise<{ figures: RunFigures; note?: string }> | undefined;
       const finish = () => {
         finished ??= terminal.exited.then(async ({ exitCode, reason }) => {
@@ -405,7 +432,13 @@ export class Runner {
           if (reason === "idle")
             return { figures, note: `[stopped: no input or output for ${limits.interactiveIdleSeconds} s]` };
           const stage = { ...run, timeoutMs: limits.interactiveTimeoutSeconds * 1000 };
-          const facts = { truncated: reason === "truncated", timedOut: reason === "timeout", oom, exitCode };
+          const facts = {
+            truncated: reason === "truncated",
+            diskExceeded: reason === "disk",
+            timedOut: reason === "timeout",
+            oom,
+            exitCode,
+          };
           return { figures, note: stopNote(this.stopFacts(stage, facts)) };
         });
         return finished;

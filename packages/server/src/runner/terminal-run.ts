@@ -8,7 +8,7 @@ export interface TerminalOptions {
   outputBytes: number;
 }
 
-export type StopReason = "timeout" | "idle" | "truncated" | "stopped" | null;
+export type StopReason = "timeout" | "idle" | "truncated" | "stopped" | "disk" | null;
 
 /**
  * A program on a pseudo-terminal. Emits "output" (text) as it arrives; `exited` settles when
@@ -16,7 +16,8 @@ export type StopReason = "timeout" | "idle" | "truncated" | "stopped" | null;
  */
 export interface TerminalRun extends EventEmitter {
   write(text: string): void;
-  stop(): void;
+  /** Kills the whole tree; "disk" when the run went past its work directory limit. */
+  stop(why?: "stopped" | "disk"): void;
   readonly exited: Promise<{ exitCode: number; reason: StopReason }>;
 }
 
@@ -82,8 +83,8 @@ export function startTerminal(command: SandboxCommand, options: TerminalOptions)
       active();
       pty.write(text);
     },
-    stop() {
-      kill("stopped");
+    stop(why: "stopped" | "disk" = "stopped") {
+      kill(why);
     },
   });
   return emitter;
