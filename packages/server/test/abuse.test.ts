@@ -173,6 +173,10 @@ describe("abusive programs are contained", () => {
         "    print((i + 1) * 4, flush=True)",
       ].join("\n"),
     ],
+    [
+      "a tree nested deeper than a path can name",
+      "import os\nwhile True:\n    os.mkdir('d' * 250)\n    os.chdir('d' * 250)",
+    ],
   ])(
     "a program writing %s past the work directory limit is stopped and its directory removed",
     async (_name, script) => {
@@ -181,7 +185,7 @@ describe("abusive programs are contained", () => {
         service.baseUrl,
         execute(service.baseUrl, session, "python3", script),
       );
-      expect(result.json.output).toMatch(/\n\[disk limit exceeded: 16 MB\]\n$/);
+      expect(result.json.output).toMatch(/(^|\n)\[disk limit exceeded: 16 MB\]\n$/);
       // Stopped by the limit, not by the 3 s timer.
       expect(result.json.executeTime as number).toBeLessThan(2.5);
       expect(slowest).toBeLessThan(2000);

@@ -1,5 +1,6 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -17,7 +18,7 @@ import { planStages } from "../src/runner/run-stages.js";
 import { probeSandbox } from "../src/runner/sandbox-probe.js";
 import { splitArgs } from "../src/runner/split-args.js";
 import { javaMainClass, toolchainDefinitions } from "../src/runner/toolchains.js";
-import { WorkDir } from "../src/runner/work-dir.js";
+import { removeTree, WorkDir } from "../src/runner/work-dir.js";
 import { defaultLimits, settingsFromEnv } from "../src/settings.js";
 
 describe("splitArgs", () => {
@@ -192,6 +193,23 @@ describe("measureWorkDir", () => {
       expect(measured!.bytes).toBeLessThan(below);
     } finally {
       rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test("a tree too deep to name by path cannot hide files: it counts as past any limit, and is still removed", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vantix-measure-"));
+    try {
+      const name = "d".repeat(250);
+      execFileSync("bash", [
+        "-c",
+        `cd "$1" && for i in $(seq 20); do mkdir ${name} && cd ${name}; done`,
+        "bash",
+        dir,
+      ]);
+      expect((await measureWorkDir(dir, 1024 * mb))!.bytes).toBe(Number.POSITIVE_INFINITY);
+    } finally {
+      expect(removeTree(dir)).toBe(true);
+      expect(existsSync(dir)).toBe(false);
     }
   });
 

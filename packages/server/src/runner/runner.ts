@@ -26,7 +26,7 @@ import { splitArgs } from "./split-args.js";
 import { startTerminal, type TerminalRun } from "./terminal-run.js";
 import { detectToolchains, type RunContext, type ToolchainDefinition } from "./toolchains.js";
 import { claimRunUids } from "./uid-claims.js";
-import { type InputFile, type OutputFile, WorkDir } from "./work-dir.js";
+import { type InputFile, type OutputFile, removeTree, WorkDir } from "./work-dir.js";
 
 export type { LanguageCheck };
 
@@ -142,7 +142,7 @@ export class Runner {
         ).run;
         return startsTrue(this.command(stage, work, uid, undefined, false));
       } finally {
-        work.remove();
+        this.removeWork(work);
       }
     };
     const result = probeSandbox(attempt, this.asRoot);
@@ -168,7 +168,7 @@ export class Runner {
 
   close() {
     process.removeListener("exit", this.onExit);
-    rmSync(this.runsRoot, { recursive: true, force: true });
+    removeTree(this.runsRoot);
     this.releaseUids();
   }
 
@@ -328,9 +328,14 @@ export class Runner {
         outputFiles: work.outputFiles(known),
       };
     } finally {
-      work?.remove();
+      this.removeWork(work);
       await this.release(slot);
     }
+  }
+
+  /** A directory that cannot be removed must not keep its slot from being handed on. */
+  private removeWork(work: WorkDir | undefined) {
+    if (work && !work.remove()) this.log.error({ dir: work.root }, "a run directory could not be removed");
   }
 
   /** The facts for a note on how a stage's program ended. */
@@ -400,7 +405,7 @@ export class Runner {
       disk?.stop();
       await this.reap(slot.uid, cgroup);
       await cgroup?.remove();
-      work?.remove();
+      this.removeWork(work);
       await this.release(slot);
     };
     try {

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import {
   chmodSync,
   chownSync,
@@ -14,6 +15,19 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
+
+/**
+ * Removes a tree, false if some of it stays. rm(1) is the fallback because it reaches entries
+ * nested deeper than a path can name, which a program can make and rmSync cannot remove.
+ */
+export function removeTree(path: string): boolean {
+  try {
+    rmSync(path, { recursive: true, force: true, maxRetries: 3 });
+    return true;
+  } catch {
+    return spawnSync("/bin/rm", ["-rf", "--one-file-system", "--", path]).status === 0;
+  }
+}
 
 export interface InputFile {
   name: string;
@@ -101,7 +115,7 @@ export class WorkDir {
     return files;
   }
 
-  remove() {
-    rmSync(this.root, { recursive: true, force: true, maxRetries: 3 });
+  remove(): boolean {
+    return removeTree(this.root);
   }
 }
