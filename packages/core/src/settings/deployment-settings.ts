@@ -1,3 +1,5 @@
+import defaults from "./default-deployment-settings.json" with { type: "json" };
+
 /** Where this build talks to and what it calls itself. Read from the service's /config.json at start-up. */
 export interface DeploymentSettings {
   /** Scheme and host of the web API, no trailing slash. */
@@ -18,23 +20,8 @@ export interface DeploymentSettings {
   };
 }
 
-export const defaultDeploymentSettings: DeploymentSettings = {
-  serviceBaseUrl: "http://127.0.0.1:8080",
-  webSiteUrl: "https://vantix.example",
-  siteDisplayName: "Vantix",
-  pricingPageUrl: "https://vantix.example/pricing",
-  storePageUrl: "https://vantix.example/app",
-  storeId: "example.vantix.mobile",
-  supportEmail: "support@vantix.example",
-  registryHosts: {
-    npm: "https://registry.npmjs.org",
-    pypi: "https://pypi.org",
-    nuget: "https://azuresearch-usnc.nuget.org",
-    packagist: "https://packagist.org",
-    maven: "https://search.maven.org",
-    arch: "https://archlinux.org",
-  },
-};
+// One document for the app's build-time defaults and the service's /config.json.
+export const defaultDeploymentSettings: DeploymentSettings = defaults;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceSettings } from "../settings.js";
 
@@ -14,22 +15,17 @@ export interface DeploymentSettings {
   registryHosts: Record<"npm" | "pypi" | "nuget" | "packagist" | "maven" | "arch", string>;
 }
 
-const defaults: Omit<DeploymentSettings, "serviceBaseUrl"> = {
-  webSiteUrl: "https://vantix.example",
-  siteDisplayName: "Vantix",
-  pricingPageUrl: "https://vantix.example/pricing",
-  storePageUrl: "https://vantix.example/app",
-  storeId: "example.vantix.mobile",
-  supportEmail: "support@vantix.example",
-  registryHosts: {
-    npm: "https://registry.npmjs.org",
-    pypi: "https://pypi.org",
-    nuget: "https://azuresearch-usnc.nuget.org",
-    packagist: "https://packagist.org",
-    maven: "https://search.maven.org",
-    arch: "https://archlinux.org",
-  },
-};
+const defaultsPath = fileURLToPath(
+  new URL("../../../core/src/settings/default-deployment-settings.json", import.meta.url),
+);
+
+// The same defaults the app is built with.
+function loadDefaults(): Omit<DeploymentSettings, "serviceBaseUrl"> {
+  const { serviceBaseUrl: _, ...defaults } = JSON.parse(
+    readFileSync(defaultsPath, "utf8"),
+  ) as DeploymentSettings;
+  return defaults;
+}
 
 function loadOverlay(path: string | undefined): Partial<DeploymentSettings> {
   if (!path) return {};
@@ -45,6 +41,7 @@ function requestOrigin(request: FastifyRequest): string {
 
 export async function deploymentConfigRoutes(app: FastifyInstance, settings: ServiceSettings) {
   const overlay = loadOverlay(settings.deploymentConfigPath);
+  const defaults = loadDefaults();
   const base = {
     ...defaults,
     ...overlay,
