@@ -19,7 +19,7 @@ import { describe, expect, test } from "vitest";
 import { measureWorkDir } from "../src/runner/disk-watch.js";
 import { probeSandbox } from "../src/runner/environment.js";
 import { adaSourceFile } from "../src/runner/native-toolchains.js";
-import { MarkWatch, runProcess } from "../src/runner/process-run.js";
+import { MarkWatch, runProcess, startTerminal } from "../src/runner/process-run.js";
 import { killUntilGone } from "../src/runner/run-cgroup.js";
 import { RunHost, runHostBinary } from "../src/runner/run-host.js";
 import { argsProblem, planStages, splitArgs } from "../src/runner/run-stages.js";
@@ -386,6 +386,54 @@ describe("the launcher", () => {
       expect(await launched.exited).toEqual({ code: 0 });
       expect(output).toBe("ran\n");
       expect(existsSync(join(home, "marker"))).toBe(false);
+    } finally {
+      await host.close();
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+  test.each([
+    [
+      "a program that is not there, on pipes",
+      false,
+      "/nonexistent/vantix-program",
+      "/nonexistent/vantix-program: No such file or directory",
+    ],
+    [
+      "a program that is not there, on a terminal",
+      true,
+      "/nonexistent/vantix-program",
+      "/nonexistent/vantix-program: No such file or directory",
+    ],
+    ["a work directory that is not there", true, "/bin/true", "work directory: No such file or directory"],
+  ])("says why it could not start %s as a failure, shown once", async (_, terminal, program, why) => {
+    const home = mkdtempSync(join(tmpdir(), "vantix-home-"));
+    const host = await RunHost.start(
+      runHostBinary(),
+      [{ socket: join(home, "slot.sock"), procsFiles: [] }],
+      silent,
+    );
+    try {
+      const launched = host.launch(0, {
+        argv: [program],
+        cwd: program === "/bin/true" ? join(home, "gone") : home,
+        terminal,
+        limits: { processes: 64, cpuSeconds: 5, fileSizeBytes: 1 << 20 },
+      });
+      let output = "";
+      if (terminal) {
+        const run = startTerminal(launched, { timeoutMs: 10_000, idleMs: 10_000, outputBytes: 1 << 16 });
+        run.on("output", (text: string) => {
+          output += text;
+        });
+        await run.exited;
+      } else {
+        output = (
+          await runProcess(launched, { timeoutMs: 10_000, outputBytes: 1 << 16 }).result
+        ).output.toString();
+      }
+      expect(await launched.exited).toEqual({ code: 125, failure: why });
+      expect(await launched.pid).toBeUndefined();
+      expect(output.replace(/\r/g, "")).toBe(`sandbox: ${why}\n`);
     } finally {
       await host.close();
       rmSync(home, { recursive: true, force: true });

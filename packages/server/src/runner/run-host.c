@@ -119,10 +119,10 @@ static int read_message(int fd, struct message *m) {
   return 0;
 }
 
-static void close_from(int first) {
-  if (syscall(SYS_close_range, first, ~0U, 0) == 0) return;
+static void close_between(unsigned first, unsigned last) {
+  if (syscall(SYS_close_range, first, last, 0) == 0) return;
   long max = sysconf(_SC_OPEN_MAX);
-  for (int fd = first; fd < (max > 0 ? max : 65536); fd++) close(fd);
+  for (long fd = first; fd <= (long)last && fd < (max > 0 ? max : 65536); fd++) close(fd);
 }
 
 static void write_file(const char *path, const char *text) {
@@ -133,11 +133,19 @@ static void write_file(const char *path, const char *text) {
   close(fd);
 }
 
-/* What a child says before it exits when its program could not be started. */
+/*
+ * Where a child says why its program could not be started: a pipe its keeper reads until the
+ * exec closes it, so a failure is told as one and never mistaken for the program's output.
+ * Without one (--once), standard error.
+ */
+#define FAILURE_FD 10
+static int failure_fd = -1;
+
 _Noreturn static void fail_child(const char *what) {
   char text[512];
-  int n = snprintf(text, sizeof text, "sandbox: %s: %s\n", what, strerror(errno));
-  if (n > 0 && write(2, text, n) < 0) {
+  int n = failure_fd >= 0 ? snprintf(text, sizeof text, "%s: %s", what, strerror(errno))
+                          : snprintf(text, sizeof text, "sandbox: %s: %s\n", what, strerror(errno));
+  if (n > 0 && write(failure_fd >= 0 ? failure_fd : 2, text, n) < 0) {
   }
   _exit(125);
 }
@@ -164,8 +172,15 @@ _Noreturn static void start_program(struct message *m, int in, int out, int term
   for (int s = 1; s < NSIG; s++) signal(s, SIG_DFL);
   if (setsid() < 0) fail_child("setsid");
   if (terminal && ioctl(out, TIOCSCTTY, 0) < 0) fail_child("controlling terminal");
-  if ((in != 0 && dup2(in, 0) < 0) || (out != 1 && dup2(out, 1) < 0) || dup2(out, 2) < 0) _exit(125);
-  close_from(3);
+  if (failure_fd >= 0 && failure_fd != FAILURE_FD) {
+    if (dup2(failure_fd, FAILURE_FD) < 0) _exit(125);
+    failure_fd = FAILURE_FD;
+    fcntl(failure_fd, F_SETFD, FD_CLOEXEC);
+  }
+  if ((in != 0 && dup2(in, 0) < 0) || (out != 1 && dup2(out, 1) < 0) || dup2(out, 2) < 0)
+    fail_child("standard streams");
+  close_between(3, FAILURE_FD - 1);
+  close_between(FAILURE_FD + 1, ~0U);
   if (*seccomp) {
     int fd = open(seccomp, O_RDONLY);
     if (fd < 0) fail_child("syscall filter");
@@ -259,9 +274,9 @@ static void handle_run(struct message *m, int conn) {
       return;
     }
   }
-  pid_t pid = fork();
-  if (pid < 0) {
-    event("F %lu fork: %s", id, strerror(errno));
+  int failure[2];
+  if (pipe2(failure, O_CLOEXEC) < 0) {
+    event("F %lu pipe: %s", id, strerror(errno));
     close(conn);
     if (terminal) {
       close(master);
@@ -269,10 +284,43 @@ static void handle_run(struct message *m, int conn) {
     }
     return;
   }
+  pid_t pid = fork();
   if (pid == 0) {
     if (terminal) close(master);
+    close(failure[0]);
+    failure_fd = failure[1];
     int stream = terminal ? slave : conn;
     start_program(m, stream, stream, terminal);
+  }
+  close(failure[1]);
+  /* Until the program is running (the exec closes the pipe) or the child has said why not. */
+  char why[512];
+  size_t told = 0;
+  while (pid > 0 && told < sizeof why - 1) {
+    ssize_t n = read(failure[0], why + told, sizeof why - 1 - told);
+    if (n < 0 && errno == EINTR) continue;
+    if (n <= 0) break;
+    told += n;
+  }
+  close(failure[0]);
+  if (pid < 0 || told > 0) {
+    if (pid < 0) {
+      int n = snprintf(why, sizeof why, "fork: %s", strerror(errno));
+      told = n < 0 ? 0 : n < (int)sizeof why ? (size_t)n : sizeof why - 1;
+    } else {
+      while (waitpid(pid, NULL, 0) < 0 && errno == EINTR) {
+      }
+    }
+    why[told] = '\0';
+    for (char *p = why; *p; p++)
+      if (*p == '\n') *p = ' ';
+    event("F %lu %s", id, why);
+    close(conn);
+    if (terminal) {
+      close(master);
+      close(slave);
+    }
+    return;
   }
   event("S %lu %d", id, pid);
   c->pid = pid;
