@@ -151,8 +151,54 @@ test("the service worker keeps the app shell when installed, and a grammar once 
     .filter(([name]) => name.includes("precache"))
     .flatMap(([, paths]) => paths);
   expect(precached).toEqual(expect.arrayContaining(["/index.html", "/assets/catalogue.json"]));
-  expect(precached).toEqual(expect.arrayContaining(["/static/sqlite3.wasm"]));
+  expect(precached).toEqual(
+    expect.arrayContaining([expect.stringMatching(/^\/static\/sqlite3-[\w-]{8}\.wasm$/)]),
+  );
   expect(precached.filter((p) => /grammars|language_icons|\.woff2?$/.test(p))).toEqual([]);
+});
+
+test("a first visit asks for the device store's worker and wasm from the page's first lines, and installs the offline copy only after the first screen", async ({
+  page,
+  request,
+}) => {
+  // When the program's field appears and when the service worker is registered, as the page sees them.
+  await page.addInitScript(() => {
+    const times: Record<string, number> = {};
+    (window as unknown as { firstVisit: Record<string, number> }).firstVisit = times;
+    const register = navigator.serviceWorker.register.bind(navigator.serviceWorker);
+    navigator.serviceWorker.register = (...args) => {
+      times.registered ??= performance.now();
+      return register(...args);
+    };
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[role="textbox"][aria-label="Program"]')) return;
+      times.editor = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const html = await (await request.get("/")).text();
+  const head = html.slice(0, html.indexOf("</head>"));
+  const preloaded = [...head.matchAll(/<link rel="preload" href="([^"]+)"/g)].map((m) => m[1]);
+  const worker = preloaded.find((href) => /^\/static\/sqlite-worker-[\w-]{8}\.js$/.test(href));
+  const wasm = preloaded.find((href) => /^\/static\/sqlite3-[\w-]{8}\.wasm$/.test(href));
+  expect(worker, preloaded.join(" ")).toBeDefined();
+  expect(wasm, preloaded.join(" ")).toBeDefined();
+  // Before the entry script: they are fetched alongside it, not after it has run.
+  expect(head.indexOf(`href="${wasm}"`)).toBeLessThan(head.indexOf('<script type="module"'));
+  for (const file of [worker, wasm]) {
+    const response = await request.get(file as string, { headers: { "accept-encoding": "br" } });
+    expect(response.status(), file).toBe(200);
+    expect(response.headers()["content-encoding"], file).toBe("br");
+    expect(response.headers()["cache-control"], file).toContain("immutable");
+  }
+
+  await openApp(page);
+  const times = () =>
+    page.evaluate(() => (window as unknown as { firstVisit: Record<string, number> }).firstVisit);
+  await expect.poll(async () => (await times()).registered, { timeout: 30_000 }).toBeDefined();
+  const { editor, registered } = await times();
+  expect(registered).toBeGreaterThan(editor);
+  await page.evaluate(() => navigator.serviceWorker.ready);
 });
 
 test("a reload on a screen's address starts again on the start screen", async ({ page }) => {

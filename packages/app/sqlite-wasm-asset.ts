@@ -1,23 +1,36 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import type { Plugin } from "vite";
 
 /**
- * SQLite's build fetches "sqlite3.wasm" from beside the script that loads it, which once bundled
- * is the SQLite worker's chunk in the assets folder; the bundler's own copy of the file has a
- * hashed name it never asks for.
+ * Start-up opens the device's store before the first screen, so SQLite's worker and wasm are on
+ * the critical path; the page asks for them from its first lines, alongside the entry script,
+ * instead of once that script has arrived and run. The worker then finds both in the HTTP cache
+ * (they are named by their content and kept for good).
  */
-export function sqliteWasmBesideWorker(): Plugin {
-  let assetsDir = "assets";
+export function preloadSqlite(): Plugin {
+  let base = "/";
   return {
-    name: "vantix-sqlite-wasm",
+    name: "vantix-preload-sqlite",
     apply: "build",
+    enforce: "post",
     configResolved(config) {
-      assetsDir = config.build.assetsDir;
+      base = config.base;
     },
-    generateBundle() {
-      const wasm = createRequire(import.meta.url).resolve("@sqlite.org/sqlite-wasm/sqlite3.wasm");
-      this.emitFile({ type: "asset", fileName: `${assetsDir}/sqlite3.wasm`, source: readFileSync(wasm) });
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const page = bundle["index.html"];
+        if (page?.type !== "asset") return;
+        const named = (pattern: RegExp) => Object.keys(bundle).find((fileName) => pattern.test(fileName));
+        const worker = named(/(?:^|\/)sqlite-worker-[\w-]{8}\.js$/);
+        const wasm = named(/(?:^|\/)sqlite3-[\w-]{8}\.wasm$/);
+        if (!worker || !wasm)
+          this.error(`SQLite's worker or wasm is missing from the build (${worker}, ${wasm})`);
+        const links = [
+          `<link rel="preload" href="${base}${worker}" as="fetch" crossorigin="anonymous" />`,
+          `<link rel="preload" href="${base}${wasm}" as="fetch" crossorigin="anonymous" />`,
+        ].join("\n    ");
+        page.source = String(page.source).replace("</title>", `</title>\n    ${links}`);
+      },
     },
   };
 }

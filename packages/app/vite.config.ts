@@ -7,7 +7,7 @@ import { defaultClientConditions, defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { cataloguePlugin } from "./build/catalogue-plugin.ts";
 import { precompressPlugin } from "./build/precompress.ts";
-import { sqliteWasmBesideWorker } from "./sqlite-wasm-asset.ts";
+import { preloadSqlite } from "./sqlite-wasm-asset.ts";
 
 const appPackage = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version?: string;
@@ -37,7 +37,7 @@ export default defineConfig({
   resolve: { conditions: ["@vantix/source", ...defaultClientConditions] },
   plugins: [
     react(),
-    sqliteWasmBesideWorker(),
+    preloadSqlite(),
     cataloguePlugin(fileURLToPath(new URL("./public", import.meta.url))),
     VitePWA({
       // An update waits for the user's consent instead of reloading under their hands.
@@ -66,7 +66,7 @@ export default defineConfig({
           "*.{svg,webmanifest}",
           "assets/catalogue.json",
           "static/*.{js,css}",
-          "static/sqlite3.wasm",
+          "static/sqlite3-*.wasm",
         ],
         // A first visit's page is served by the worker as soon as it is installed, so what the
         // page goes on to use is cached too (an update still waits for the user's consent).

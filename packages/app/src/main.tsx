@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/app-root";
+import { preloadScreens } from "./app/route-table";
 import { type StartedVantix, startVantix } from "./app/start-vantix";
 import { registerServiceWorker } from "./platform/native-shell";
 import { keepUsedFilesOffline } from "./platform/offline-cache";
@@ -22,12 +23,21 @@ const start = () => {
   return started;
 };
 
-registerServiceWorker(import.meta.env.BASE_URL);
+// The first screen has the network to itself: the service worker's install, which fetches the
+// app shell, and the other screens' code wait until it has been up a moment (and fetched its
+// fonts and icons), or until start-up has failed.
+let firstScreenShown = () => {};
+const afterFirstScreen = new Promise<void>((resolve) => {
+  firstScreenShown = resolve;
+  start().catch(() => resolve());
+}).then(() => new Promise<void>((resolve) => setTimeout(resolve, 2000)));
+registerServiceWorker(import.meta.env.BASE_URL, afterFirstScreen);
+void afterFirstScreen.then(preloadScreens);
 
 const root = document.getElementById("root");
 if (!root) throw new Error("index.html has no #root element");
 createRoot(root).render(
   <StrictMode>
-    <AppRoot start={start} />
+    <AppRoot start={start} onShown={firstScreenShown} />
   </StrictMode>,
 );

@@ -10,11 +10,14 @@ type StartState =
 
 export interface AppRootProps {
   start: () => Promise<StartedVantix>;
+  /** Once the first screen is on the page. */
+  onShown?: () => void;
 }
 
 /** Runs start-up once, showing its progress, then the app, or why it could not start. */
-export function AppRoot({ start }: AppRootProps) {
+export function AppRoot({ start, onShown }: AppRootProps) {
   const [state, setState] = useState<StartState>({ kind: "starting" });
+  const ready = state.kind === "ready";
 
   useEffect(() => {
     let cancelled = false;
@@ -26,6 +29,10 @@ export function AppRoot({ start }: AppRootProps) {
       cancelled = true;
     };
   }, [start]);
+
+  useEffect(() => {
+    if (ready) onShown?.();
+  }, [ready, onShown]);
 
   switch (state.kind) {
     case "starting":

@@ -1,4 +1,4 @@
-import { type ComponentType, useState, useSyncExternalStore } from "react";
+import { type ComponentType, Suspense, useState, useSyncExternalStore } from "react";
 import { PageLayerContext } from "../components/page-layer";
 import type { NavigationEntry, NavigationStack } from "./navigation-stack";
 import "./navigator-view.css";
@@ -44,7 +44,10 @@ function Page({
       inert={!onTop}
     >
       <PageLayerContext.Provider value={layer}>
-        <Screen argument={entry.argument} restored={entry.restored} />
+        {/* A screen whose code is still on its way shows once it has arrived. */}
+        <Suspense fallback={null}>
+          <Screen argument={entry.argument} restored={entry.restored} />
+        </Suspense>
       </PageLayerContext.Provider>
     </div>
   );

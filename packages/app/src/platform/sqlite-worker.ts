@@ -5,6 +5,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
+import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import type { SqlRow, SqlValue } from "@vantix/core";
 import {
   ANOTHER_TAB_TEXT,
@@ -31,7 +32,14 @@ let nextDb = 1;
 let sqlite3: Promise<Sqlite3Static> | undefined;
 let pool: Promise<SAHPoolUtil | string> | undefined;
 
+/**
+ * The build names the wasm by its content, so caches may keep it for good, and the page fetches it
+ * while this worker is still on its way; SQLite itself would look for "sqlite3.wasm" beside us.
+ * It reads the name from this state, which it sets up on import and takes on its first start.
+ */
 function loadSqlite(): Promise<Sqlite3Static> {
+  const state = (globalThis as { sqlite3InitModuleState?: { wasmFilename?: string } }).sqlite3InitModuleState;
+  if (state) state.wasmFilename = wasmUrl;
   sqlite3 ??= sqlite3InitModule();
   return sqlite3;
 }
@@ -150,6 +158,10 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
       return close(request.db);
   }
 }
+
+// Start-up opens the store at once: the wasm is fetched and compiled while the first request
+// is on its way.
+loadSqlite().catch(() => {});
 
 // Requests run one at a time, in the order sent, as they would on a single connection.
 let queue: Promise<void> = Promise.resolve();

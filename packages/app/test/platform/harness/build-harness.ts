@@ -1,6 +1,5 @@
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { sqliteWasmBesideWorker } from "../../../sqlite-wasm-asset.ts";
 
 /** Builds the test page with the real adapters into outDir (workers and wasm as the app ships them). */
 export async function buildHarness(outDir: string): Promise<void> {
@@ -13,7 +12,6 @@ export async function buildHarness(outDir: string): Promise<void> {
       "import.meta.env.VITE_APP_VERSION": JSON.stringify("1.2.3"),
       "import.meta.env.VITE_APP_BUILD": JSON.stringify("abc1234"),
     },
-    plugins: [sqliteWasmBesideWorker()],
     worker: { format: "es" },
     build: { outDir, emptyOutDir: true, target: "es2022" },
   });
