@@ -11,8 +11,11 @@
 //   - first run: the sample's output on screen after tapping Execute once the editor is usable.
 // Bytes are counted on the service's sockets as sent, so the service worker's own fetches count.
 // The median of --rounds rounds is printed with its goal and the load average. Nothing fails.
+// With --waterfall, the first round also prints every request until the editor is usable: when
+// the service saw it, when the page had all of it (requests of the page itself), its encoding
+// and the bytes of its body as sent.
 //
-//   npm run build && npx tsx --conditions=@vantix/source e2e/bench/first-load-bench.ts [--rounds 5]
+//   npm run build && npx tsx --conditions=@vantix/source e2e/bench/first-load-bench.ts [--rounds 5] [--waterfall]
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import type { Socket } from "node:net";
 import { loadavg, tmpdir } from "node:os";
@@ -22,7 +25,9 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import { buildApp } from "@vantix/server";
 import { chromium } from "playwright-core";
 
-const { values: args } = parseArgs({ options: { rounds: { type: "string", default: "5" } } });
+const { values: args } = parseArgs({
+  options: { rounds: { type: "string", default: "5" }, waterfall: { type: "boolean", default: false } },
+});
 const rounds = Math.max(1, Number(args.rounds));
 const appDist = resolve(import.meta.dirname, "../../packages/app/dist");
 if (!existsSync(join(appDist, "index.html"))) {
@@ -56,6 +61,25 @@ function entryScriptSizes() {
 
 const dataDir = mkdtempSync(join(tmpdir(), "vantix-first-load-"));
 const app = await buildApp({ logLevel: false, dataDir });
+interface Fetched {
+  path: string;
+  seen: number;
+  encoding: string;
+  bytes: number;
+  done?: number;
+}
+let fetched: Fetched[] | undefined;
+app.addHook("onSend", async (request, reply, payload) => {
+  if (!fetched) return payload;
+  const length = Number(reply.getHeader("content-length"));
+  fetched.push({
+    path: request.url,
+    seen: performance.now(),
+    encoding: String(reply.getHeader("content-encoding") ?? "-"),
+    bytes: Number.isFinite(length) ? length : Buffer.byteLength(typeof payload === "string" ? payload : ""),
+  });
+  return payload;
+});
 const baseUrl = await app.listen({ port: 0, host: "127.0.0.1" });
 const sockets = new Set<Socket>();
 let closedBytes = 0;
@@ -66,6 +90,7 @@ app.server.on("connection", (socket: Socket) => {
     sockets.delete(socket);
   });
 });
+
 const bytesSent = () => closedBytes + [...sockets].reduce((sum, s) => sum + s.bytesWritten, 0);
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
@@ -80,7 +105,7 @@ interface Round {
   requestsAfter: number;
 }
 
-async function round(): Promise<Round> {
+async function round(waterfall = false): Promise<Round> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -101,6 +126,22 @@ async function round(): Promise<Round> {
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", fast3g);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    // The page's own view of when each of its requests was complete, by address.
+    const finished = new Map<string, number>();
+    const started = new Map<string, string>();
+    let navigationStart = 0;
+    if (waterfall) {
+      fetched = [];
+      cdp.on("Network.requestWillBeSent", (e) => {
+        navigationStart ||= e.timestamp;
+        started.set(e.requestId, new URL(e.request.url).pathname + new URL(e.request.url).search);
+      });
+      cdp.on("Network.loadingFinished", (e) => {
+        const path = started.get(e.requestId);
+        if (path && !finished.has(path)) finished.set(path, (e.timestamp - navigationStart) * 1000);
+      });
+    }
+    const serviceStart = performance.now();
     let requestsAfter = 0;
     let counting = false;
     context.on("request", () => {
@@ -119,6 +160,17 @@ async function round(): Promise<Round> {
       },
     );
     const bytesUntilUsable = bytesSent() - startBytes;
+    if (fetched) {
+      console.log("  waterfall (ms from the page's request): seen by the service, complete in the page");
+      for (const f of fetched) {
+        const done = finished.get(f.path);
+        console.log(
+          `    ${(f.seen - serviceStart).toFixed(0).padStart(6)} ${done === undefined ? "     -" : done.toFixed(0).padStart(6)}` +
+            ` ${kb(f.bytes).padStart(7)} ${f.encoding.padEnd(4)} ${f.path}`,
+        );
+      }
+      fetched = undefined;
+    }
     counting = true;
     const usable = await page.evaluate(() => (window as unknown as { __usable: number }).__usable);
     const firstPaint = await page.evaluate(
@@ -179,7 +231,7 @@ try {
   console.log(`precompressed files in static/: ${precompressed}`);
   const results: Round[] = [];
   for (let i = 0; i < rounds; i++) {
-    const r = await round();
+    const r = await round(args.waterfall && i === 0);
     results.push(r);
     console.log(
       `  round ${i + 1}: first paint ${r.firstPaint.toFixed(0)} ms, editor usable ${r.usable.toFixed(0)} ms ` +
