@@ -79,10 +79,12 @@ export {
   PairCodeModifier,
   TabModifier,
 } from "./editor/code-modifiers";
+export { type CodeText, stringText } from "./editor/code-text";
 export {
   type ControllerListener,
   EnhancedCodeController,
   type KeywordTable,
+  type LastTextChange,
   type SoftKeyPressedCallback,
   type TextChange,
   type UserChangedSelectionCallback,

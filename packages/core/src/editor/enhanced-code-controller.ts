@@ -2,8 +2,22 @@ import { defaultCodeTextStyle, type TextStyle } from "../shared/text-style";
 import { startTimer } from "../shared/timer";
 import { type CodeModifier, closingPartners, codeModifiers, PairCodeModifier } from "./code-modifiers";
 import {
+  CharReader,
+  type CodeText,
+  changeBetween,
+  changesNothing,
+  charAfter,
+  lengthAfter,
+  lineStartBefore,
+  sameResult,
+  stringText,
+  type TextChange,
+} from "./code-text";
+import {
+  type ComposingRange,
   collapsedSelection,
-  currentWordStart,
+  EquatableComposing,
+  EquatableSelection,
   EquatableTextEditingValue,
   editingValue,
   emptyComposing,
@@ -13,8 +27,10 @@ import {
   selectionEnd,
   selectionStart,
   type TextEditingValue,
+  type TextSelection,
 } from "./text-editing-value";
 
+export type { TextChange };
 export type SoftKeyPressedCallback = (key: string, value: TextEditingValue) => void;
 export type UserChangedSelectionCallback = (value: TextEditingValue) => void;
 export type ControllerListener = () => void;
@@ -25,11 +41,11 @@ export type ControllerListener = () => void;
  */
 export type ValueChangeKind = "edit" | "rangesEdit" | "replace" | "sync";
 
-/** One replaced range of a text: offsets in the text before the change. */
-export interface TextChange {
-  from: number;
-  to: number;
-  insert: string;
+/** What the last change did to the text: the text it started from and the range it replaced. */
+export interface LastTextChange {
+  readonly before: CodeText;
+  /** None when the text stayed as it was. */
+  readonly change: TextChange | undefined;
 }
 
 /** Keys of a keyword table, in the order in which they win ties, each with its style. */
@@ -39,13 +55,32 @@ const tabSpaces = 2;
 const selectionReportDelayMs = 10;
 
 /**
- * The one editing buffer. Every value the code field produces passes through `value`,
- * which rewrites typed characters and reports keys and caret moves to the screen.
+ * An editing value whose text is put together only when something reads it, once; a keystroke
+ * in a long program never needs it whole.
+ */
+function documentValue(
+  document: () => CodeText,
+  selection: TextSelection,
+  composing: ComposingRange,
+): TextEditingValue {
+  let text: string | undefined;
+  return Object.defineProperty({ selection, composing }, "text", {
+    get: () => {
+      text ??= document().toString();
+      return text;
+    },
+    enumerable: true,
+  }) as TextEditingValue;
+}
+
+/**
+ * The one editing buffer. Every change the code field produces passes through `edit` (or the
+ * `value` setter, for a whole value), which rewrites typed characters and reports keys and caret
+ * moves to the screen, reading only the lines around the change.
  */
 export class EnhancedCodeController {
   onSoftKeyPressed: SoftKeyPressedCallback | undefined;
   onUserChangedSelection: UserChangedSelectionCallback | undefined;
-  lastValue = EquatableTextEditingValue.fromTextEditingValue(editingValue(""));
   suppressSelectionCallback = false;
   /** Cancels the last caret-move report started. */
   selectionTimer: (() => void) | undefined;
@@ -59,7 +94,14 @@ export class EnhancedCodeController {
 
   private _textStyle: TextStyle = defaultCodeTextStyle;
   private _useAutoClosingBrackets = true;
+  private document: CodeText = stringText("");
+  private selection: TextSelection = noSelection;
+  private composing: ComposingRange = emptyComposing;
   private _value: TextEditingValue = editingValue("");
+  private _lastChange: LastTextChange = { before: this.document, change: undefined };
+  /** The selection and composing range of the last value accepted; its text is always the current one. */
+  private lastSelection = EquatableSelection.fromSelection(noSelection);
+  private lastComposing = EquatableComposing.fromComposing(emptyComposing);
   private _language: string | undefined;
   private readonly listeners = new Set<ControllerListener>();
   private readonly pendingTimers = new Set<() => void>();
@@ -98,6 +140,7 @@ export class EnhancedCodeController {
     this.notifyListeners();
   }
 
+  /** The whole text, put together when read: keep it off the path of a keystroke. */
   get text(): string {
     return this._value.text;
   }
@@ -107,112 +150,176 @@ export class EnhancedCodeController {
     this.acceptValue(editingValue(text, noSelection, emptyComposing), "replace");
   }
 
+  /** The text as pieces to read. */
+  get codeText(): CodeText {
+    return this.document;
+  }
+
+  /** What the last change did to the text, for a field that shows it. */
+  get lastChange(): LastTextChange {
+    return this._lastChange;
+  }
+
+  /** The last editing value the controller accepted. */
+  get lastValue(): EquatableTextEditingValue {
+    return new EquatableTextEditingValue(this.text, this.lastSelection, this.lastComposing);
+  }
+
   get value(): TextEditingValue {
     return this._value;
   }
 
+  /** A whole value from the field; the change it makes to the text passes the rules of `edit`. */
   set value(newValue: TextEditingValue) {
-    const current = this._value;
-    const last = this.lastValue;
-    let next = newValue;
+    this.edit(changeBetween(this.text, newValue.text), newValue.selection, newValue.composing);
+  }
+
+  /**
+   * The field's change of the text (a range of the current text and what replaces it; none for a
+   * caret move) with the selection after it: rewritten as the typed character asks, reported to
+   * the screen, and taken.
+   */
+  edit(proposed: TextChange | undefined, selection: TextSelection, composing = emptyComposing): void {
+    const before = this.document;
+    const current = this.selection;
+    let change = proposed;
+    let nextSelection = selection;
 
     let insertedCloser: number | undefined;
-    const typed = typedCharacter(current, next);
+    const typed = typedCharacter(before, current, proposed);
     if (typed !== undefined) {
-      this.onSoftKeyPressed?.(typed, next);
-      const over = this.closerAtCaret(typed, current);
+      this.onSoftKeyPressed?.(typed, this.proposedValue(before, proposed, selection, composing));
+      const over = this.closerAtCaret(typed, before, current);
       if (over !== undefined) {
         this.autoClosers = this.autoClosers.filter((offset) => offset !== over);
-        next = editingValue(current.text, collapsedSelection(over + 1), next.composing);
+        change = undefined;
+        nextSelection = collapsedSelection(over + 1);
       } else {
         const modifier = this.modifierMap.get(typed);
-        const rewrite = modifier?.updateString(current.text, current.selection, {
-          tabSpaces: this.tabSpaces,
-        });
+        const rewrite = modifier && this.rewrite(modifier, before, current);
         if (rewrite) {
-          next = editingValue(rewrite.text, rewrite.selection, next.composing);
-          if (modifier instanceof PairCodeModifier) insertedCloser = rewrite.selection.baseOffset;
+          [change, nextSelection] = rewrite;
+          if (modifier instanceof PairCodeModifier) insertedCloser = nextSelection.baseOffset;
         }
       }
     }
 
-    let snapshot = EquatableTextEditingValue.fromTextEditingValue(next);
-    if (!snapshot.equals(last)) {
-      const deleted = backspacedPosition(last.text, current, next.text);
+    let unchanged = changesNothing(before, change);
+    const last = this.lastSelection;
+    const sameSelection = EquatableSelection.fromSelection(nextSelection).equals(last);
+    const sameComposing = EquatableComposing.fromComposing(composing).equals(this.lastComposing);
+    if (!unchanged || !sameSelection || !sameComposing) {
+      const deleted = backspacedPosition(before, current, change);
       if (deleted !== undefined) {
-        this.onSoftKeyPressed?.("Backspace", next);
-        const partner = closingPartners.get(last.text[deleted]);
+        this.onSoftKeyPressed?.("Backspace", this.proposedValue(before, change, nextSelection, composing));
+        const reader = new CharReader(before);
+        const partner = closingPartners.get(reader.at(deleted) ?? "");
         if (
           partner !== undefined &&
-          last.text[deleted + 1] === partner &&
-          !snapshot.selection.equals(last.selection) &&
+          reader.at(deleted + 1) === partner &&
+          !sameSelection &&
           this._useAutoClosingBrackets
         ) {
-          next = editingValue(
-            next.text.slice(0, deleted) + next.text.slice(deleted + 1),
-            next.selection,
-            next.composing,
-          );
-          snapshot = EquatableTextEditingValue.fromTextEditingValue(next);
+          // The partner has moved to where the opener was: it goes too.
+          change = { from: deleted, to: deleted + 2, insert: "" };
+          unchanged = false;
         }
       }
     }
 
+    const after =
+      unchanged || change === undefined ? before : before.replace(change.from, change.to, change.insert);
+    const next = documentValue(() => after, nextSelection, composing);
     // A caret one to the left is what a backspace leaves behind, not a move of the user's.
-    if (last.selection.baseOffset === snapshot.selection.baseOffset + 1) {
+    if (last.baseOffset === nextSelection.baseOffset + 1) {
       this.suppressSelectionCallback = true;
     } else {
       this.suppressSelectionCallback = false;
-      if (snapshot.text === last.text && !snapshot.selection.equals(last.selection)) {
-        this.scheduleSelectionReport(next);
-      }
+      if (unchanged && !sameSelection) this.scheduleSelectionReport(next);
     }
 
-    this.autoClosers = followEdit(this.autoClosers, current.text, next.text);
+    if (!unchanged && change !== undefined) this.autoClosers = followEdit(this.autoClosers, before, change);
     if (insertedCloser !== undefined) this.autoClosers.push(insertedCloser);
-    this.lastValue = snapshot;
-    this.setBaseValue(next, "edit");
+    this.lastSelection = EquatableSelection.fromSelection(nextSelection);
+    this.lastComposing = EquatableComposing.fromComposing(composing);
+    this.setBaseValue(after, unchanged ? undefined : change, next, "edit");
   }
 
   /** Replaces the whole text with no rewriting and no reports. */
   updateTextProgramatically(text: string): void {
     const value = editingValue(text, collapsedSelection(text.length - 1), emptyComposing);
     this.autoClosers = [];
-    this.lastValue = EquatableTextEditingValue.fromTextEditingValue(value);
-    this.setBaseValue(value, "replace");
+    this.take(value, "replace");
   }
 
   /** Takes a value as it is, for changes the field already made itself (undo, redo). */
   acceptValue(value: TextEditingValue, kind: ValueChangeKind = "sync"): void {
-    this.autoClosers = kind === "replace" ? [] : followEdit(this.autoClosers, this._value.text, value.text);
-    this.lastValue = EquatableTextEditingValue.fromTextEditingValue(value);
-    this.setBaseValue(value, kind);
+    if (kind === "replace") this.autoClosers = [];
+    this.take(value, kind);
+  }
+
+  /** Takes a change of the field's as it is, like `acceptValue`, reading only what it replaced. */
+  acceptEdit(change: TextChange | undefined, selection: TextSelection, kind: ValueChangeKind = "sync"): void {
+    const before = this.document;
+    const unchanged = changesNothing(before, change);
+    const after =
+      unchanged || change === undefined ? before : before.replace(change.from, change.to, change.insert);
+    if (kind === "replace") this.autoClosers = [];
+    else if (!unchanged && change !== undefined)
+      this.autoClosers = followEdit(this.autoClosers, before, change);
+    this.lastSelection = EquatableSelection.fromSelection(selection);
+    this.lastComposing = EquatableComposing.fromComposing(emptyComposing);
+    this.setBaseValue(
+      after,
+      unchanged ? undefined : change,
+      documentValue(() => after, selection, emptyComposing),
+      kind,
+    );
+  }
+
+  /**
+   * Holds `text` from now on in place of the current text, which it must equal: the field's own
+   * document, so that changes are made in it rather than in a copy.
+   */
+  adoptText(text: CodeText): void {
+    if (text.length !== this.document.length)
+      throw new RangeError(
+        `A text of length ${text.length} cannot stand for one of length ${this.document.length}`,
+      );
+    if (this._lastChange.before === this.document) this._lastChange = { before: text, change: undefined };
+    this.document = text;
   }
 
   /** Inserts at the caret, replacing the selection; a single character is rewritten like a typed one. */
   insertStr(inserted: string): void {
-    const { text, selection } = this._value;
-    const valid = isValidSelection(selection) && selectionEnd(selection) <= text.length;
-    const start = valid ? selectionStart(selection) : text.length;
-    const end = valid ? selectionEnd(selection) : text.length;
-    if (!valid) this.setBaseValue(editingValue(text, collapsedSelection(start)), "edit");
-    this.value = editingValue(text.slice(0, start) + inserted + text.slice(end), noSelection);
+    const length = this.document.length;
+    const selection = this.selection;
+    const valid = isValidSelection(selection) && selectionEnd(selection) <= length;
+    const start = valid ? selectionStart(selection) : length;
+    const end = valid ? selectionEnd(selection) : length;
+    if (!valid) {
+      const document = this.document;
+      this.setBaseValue(
+        document,
+        undefined,
+        documentValue(() => document, collapsedSelection(start), emptyComposing),
+        "edit",
+      );
+    }
+    this.edit({ from: start, to: end, insert: inserted }, noSelection);
     // A rewrite (a pair, an indentation) has placed the caret itself.
-    const placed = this._value.selection;
+    const placed = this.selection;
     const caret = isValidSelection(placed) ? placed.extentOffset : start + inserted.length;
-    this.value = editingValue(this._value.text, collapsedSelection(Math.min(caret, this._value.text.length)));
+    this.edit(undefined, collapsedSelection(Math.min(caret, this.document.length)));
   }
 
   /** Removes the character before the caret, as a backspace would. */
   removeChar(): void {
-    const { text, selection } = this._value;
-    const start = selectionStart(selection);
+    const start = selectionStart(this.selection);
     if (start <= 0) return;
-    this.value = editingValue(text.slice(0, start - 1) + text.slice(start), noSelection);
-    this.value = editingValue(
-      this._value.text,
-      collapsedSelection(Math.min(start - 1, this._value.text.length)),
-    );
+    const length = this.document.length;
+    this.edit(start > length ? undefined : { from: start - 1, to: start, insert: "" }, noSelection);
+    this.edit(undefined, collapsedSelection(Math.min(start - 1, this.document.length)));
   }
 
   /**
@@ -220,12 +327,12 @@ export class EnhancedCodeController {
    * caret after it, as accepting a completion does.
    */
   replaceCurrentWord(word: string): void {
-    const { text, selection } = this._value;
-    const caret = isValidSelection(selection) ? Math.min(selection.extentOffset, text.length) : text.length;
-    const start = currentWordStart(text, caret);
-    const replaced = text.slice(0, start) + word + text.slice(caret);
-    this.value = editingValue(replaced, noSelection);
-    this.value = editingValue(this._value.text, collapsedSelection(start + word.length));
+    const length = this.document.length;
+    const selection = this.selection;
+    const caret = isValidSelection(selection) ? Math.min(selection.extentOffset, length) : length;
+    const start = wordStartBefore(this.document, caret);
+    this.edit({ from: start, to: caret, insert: word }, noSelection);
+    this.edit(undefined, collapsedSelection(start + word.length));
   }
 
   /**
@@ -233,7 +340,7 @@ export class EnhancedCodeController {
    * line and asks the field to show it. A line past the end is the last line.
    */
   goToLine(line: number, column?: number): void {
-    const text = this._value.text;
+    const text = this.text;
     const lines = text.split("\n");
     const index = Math.min(Math.max(1, Math.trunc(line)), lines.length) - 1;
     const lineStart = lines.slice(0, index).reduce((sum, l) => sum + l.length + 1, 0);
@@ -244,7 +351,7 @@ export class EnhancedCodeController {
         : lineText.length - lineText.trimStart().length;
     this.markedLine = index + 1;
     this.revealCount++;
-    this.acceptValue(editingValue(text, collapsedSelection(lineStart + within)));
+    this.acceptEdit(undefined, collapsedSelection(lineStart + within));
   }
 
   /**
@@ -254,27 +361,34 @@ export class EnhancedCodeController {
    */
   replaceRanges(changes: readonly TextChange[], caret?: number): void {
     if (changes.length === 0) return;
-    const text = this._value.text;
+    const length = this.document.length;
     const sorted = [...changes].sort((a, b) => a.from - b.from);
-    let result = "";
     let at = 0;
+    let shift = 0;
     for (const { from, to, insert } of sorted) {
-      if (from < at || to < from || to > text.length)
+      if (from < at || to < from || to > length)
         throw new RangeError(
-          `Range ${from}-${to} overlaps another or is out of the text of length ${text.length}`,
+          `Range ${from}-${to} overlaps another or is out of the text of length ${length}`,
         );
-      result += text.slice(at, from) + insert;
       at = to;
+      shift += insert.length - (to - from);
     }
-    const end = result.length;
-    result += text.slice(at);
-    const placed = Math.min(Math.max(0, caret ?? end), result.length);
-    this.acceptValue(editingValue(result, collapsedSelection(placed)), "rangesEdit");
+    // One change from the first range to the last, put together from the text between them.
+    const first = sorted[0].from;
+    let insert = "";
+    let cursor = first;
+    for (const { from, to, insert: piece } of sorted) {
+      insert += this.document.sliceString(cursor, from) + piece;
+      cursor = to;
+    }
+    const end = first + insert.length;
+    const placed = Math.min(Math.max(0, caret ?? end), length + shift);
+    this.acceptEdit({ from: first, to: at, insert }, collapsedSelection(placed), "rangesEdit");
   }
 
   /** Collapses the caret at the end of the text. */
   moveCursorToEnd(): void {
-    this.value = editingValue(this._value.text, collapsedSelection(this._value.text.length));
+    this.edit(undefined, collapsedSelection(this.document.length));
   }
 
   setModifierMap(): void {
@@ -299,11 +413,63 @@ export class EnhancedCodeController {
     this.listeners.clear();
   }
 
+  /** A whole value taken as it is. */
+  private take(value: TextEditingValue, kind: ValueChangeKind): void {
+    const before = this.document;
+    const change = changeBetween(before.toString(), value.text);
+    if (kind !== "replace" && change !== undefined)
+      this.autoClosers = followEdit(this.autoClosers, before, change);
+    const after = change === undefined ? before : stringText(value.text);
+    this.lastSelection = EquatableSelection.fromSelection(value.selection);
+    this.lastComposing = EquatableComposing.fromComposing(value.composing);
+    this.setBaseValue(after, change, value, kind);
+  }
+
+  private proposedValue(
+    before: CodeText,
+    change: TextChange | undefined,
+    selection: TextSelection,
+    composing: ComposingRange,
+  ): TextEditingValue {
+    return documentValue(
+      () => (change === undefined ? before : before.replace(change.from, change.to, change.insert)),
+      selection,
+      composing,
+    );
+  }
+
+  /**
+   * A modifier's rewrite of the typed character, given only the line up to the selection: what it
+   * reads (the line before the caret) and what it replaces are there.
+   */
+  private rewrite(
+    modifier: CodeModifier,
+    text: CodeText,
+    selection: TextSelection,
+  ): [TextChange, TextSelection] | undefined {
+    const from = lineStartBefore(text, selectionStart(selection));
+    const to = selectionEnd(selection);
+    const shift = (offset: number) => offset - from;
+    const local = {
+      ...selection,
+      baseOffset: shift(selection.baseOffset),
+      extentOffset: shift(selection.extentOffset),
+    };
+    const result = modifier.updateString(text.sliceString(from, to), local, { tabSpaces: this.tabSpaces });
+    if (!result) return undefined;
+    const placed = result.selection;
+    return [
+      { from, to, insert: result.text },
+      { ...placed, baseOffset: placed.baseOffset + from, extentOffset: placed.extentOffset + from },
+    ];
+  }
+
   /** The offset of a put-in closer that `typed` would step over, at a collapsed caret. */
-  private closerAtCaret(typed: string, current: TextEditingValue): number | undefined {
-    if (!isCollapsed(current.selection)) return undefined;
-    const caret = current.selection.baseOffset;
-    return current.text[caret] === typed && this.autoClosers.includes(caret) ? caret : undefined;
+  private closerAtCaret(typed: string, text: CodeText, selection: TextSelection): number | undefined {
+    if (!isCollapsed(selection)) return undefined;
+    const caret = selection.baseOffset;
+    if (!this.autoClosers.includes(caret)) return undefined;
+    return caret >= 0 && text.sliceString(caret, caret + 1) === typed ? caret : undefined;
   }
 
   private scheduleSelectionReport(value: TextEditingValue): void {
@@ -317,8 +483,17 @@ export class EnhancedCodeController {
     this.selectionTimer = cancel;
   }
 
-  private setBaseValue(value: TextEditingValue, kind: ValueChangeKind): void {
-    if (value.text !== this._value.text) this.markedLine = undefined;
+  private setBaseValue(
+    document: CodeText,
+    change: TextChange | undefined,
+    value: TextEditingValue,
+    kind: ValueChangeKind,
+  ): void {
+    if (change !== undefined) this.markedLine = undefined;
+    this._lastChange = { before: this.document, change };
+    this.document = document;
+    this.selection = value.selection;
+    this.composing = value.composing;
     this._value = value;
     this.lastChangeKind = kind;
     this.notifyListeners();
@@ -334,43 +509,71 @@ export class EnhancedCodeController {
  * with the selection replaced by one code unit. Anything else (an input method rewriting a
  * word, a paste) is not a keystroke, and rewriting it from the old text would lose it.
  */
-function typedCharacter(current: TextEditingValue, next: TextEditingValue): string | undefined {
-  const { text, selection } = current;
+function typedCharacter(
+  text: CodeText,
+  selection: TextSelection,
+  change: TextChange | undefined,
+): string | undefined {
+  if (change === undefined) return undefined;
   if (!isValidSelection(selection) || selectionEnd(selection) > text.length) return undefined;
   const start = selectionStart(selection);
   const end = selectionEnd(selection);
-  if (next.text.length !== text.length - (end - start) + 1) return undefined;
-  if (!next.text.startsWith(text.slice(0, start)) || !next.text.endsWith(text.slice(end))) return undefined;
-  return next.text[start];
+  if (lengthAfter(text, change) !== text.length - (end - start) + 1) return undefined;
+  const typed = charAfter(text, change, start);
+  if (typed === undefined || !sameResult(text, change, { from: start, to: end, insert: typed }))
+    return undefined;
+  return typed;
 }
 
 /**
- * Offsets in `before` carried over to `after`, taken as one replaced stretch between their common
- * start and end; an offset inside the stretch is gone.
+ * Offsets in the text before `change` carried over to the text after it, taken as one replaced
+ * stretch between the two texts' common start and end; an offset inside the stretch is gone.
  */
-function followEdit(offsets: readonly number[], before: string, after: string): number[] {
-  if (offsets.length === 0 || before === after) return [...offsets];
-  const shortest = Math.min(before.length, after.length);
-  let start = 0;
-  while (start < shortest && before[start] === after[start]) start++;
-  let end = 0;
-  while (end < shortest - start && before[before.length - 1 - end] === after[after.length - 1 - end]) end++;
-  const shift = after.length - before.length;
+function followEdit(offsets: readonly number[], text: CodeText, change: TextChange): number[] {
+  if (offsets.length === 0 || changesNothing(text, change)) return [...offsets];
+  const beforeLength = text.length;
+  const afterLength = lengthAfter(text, change);
+  const reader = new CharReader(text);
+  const insertEnd = change.from + change.insert.length;
+  const afterAt = (offset: number) =>
+    offset < change.from
+      ? reader.at(offset)
+      : offset < insertEnd
+        ? change.insert[offset - change.from]
+        : reader.at(offset - insertEnd + change.to);
+  const shortest = Math.min(beforeLength, afterLength);
+  let start = change.from;
+  while (start < shortest && reader.at(start) === afterAt(start)) start++;
+  // Past the change the two texts are the same.
+  let end = Math.min(beforeLength - change.to, shortest - start);
+  while (end < shortest - start && reader.at(beforeLength - 1 - end) === afterAt(afterLength - 1 - end))
+    end++;
+  const shift = afterLength - beforeLength;
   return offsets.flatMap((offset) =>
-    offset < start ? [offset] : offset >= before.length - end ? [offset + shift] : [],
+    offset < start ? [offset] : offset >= beforeLength - end ? [offset + shift] : [],
   );
 }
 
 /** Where a backspace at a collapsed caret removed one code unit, if that is what happened. */
 function backspacedPosition(
-  lastText: string,
-  current: TextEditingValue,
-  nextText: string,
+  text: CodeText,
+  selection: TextSelection,
+  change: TextChange | undefined,
 ): number | undefined {
-  const { selection } = current;
-  if (lastText.length !== nextText.length + 1 || !isCollapsed(selection)) return undefined;
+  if (change === undefined || lengthAfter(text, change) + 1 !== text.length || !isCollapsed(selection))
+    return undefined;
   const position = selection.baseOffset - 1;
-  if (position < 0 || position >= lastText.length) return undefined;
-  if (lastText.slice(0, position) + lastText.slice(position + 1) !== nextText) return undefined;
-  return position;
+  if (position < 0 || position >= text.length) return undefined;
+  return sameResult(text, change, { from: position, to: position + 1, insert: "" }) ? position : undefined;
+}
+
+const wordChar = /[0-9A-Za-z_]/;
+
+/** Where the word that ends at `end` begins, reading back only as far as the word goes. */
+function wordStartBefore(text: CodeText, end: number): number {
+  let start = end;
+  const reader = new CharReader(text);
+  for (let ch = reader.at(start - 1); ch !== undefined && wordChar.test(ch); ch = reader.at(start - 1))
+    start--;
+  return start;
 }

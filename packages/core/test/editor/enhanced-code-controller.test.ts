@@ -82,6 +82,30 @@ describe("typing through the controller", () => {
     expect(show(controller.value)).toBe("(|)");
   });
 
+  test.each([
+    ["a tap elsewhere", (c: EnhancedCodeController) => c.edit(undefined, collapsedSelection(0))],
+    ["a caret put at the end", (c: EnhancedCodeController) => c.moveCursorToEnd()],
+    [
+      "a whole value with the same text",
+      (c: EnhancedCodeController) => {
+        c.value = editingValue(c.text, collapsedSelection(1));
+      },
+    ],
+  ])("a caret leaving a one-character selection is no keystroke: %s", (_name, move) => {
+    const controller = controllerAt("a[{]b");
+    const keys: string[] = [];
+    controller.onSoftKeyPressed = (key) => keys.push(key);
+    move(controller);
+    expect(controller.text).toBe("a{b");
+    expect(keys).toEqual([]);
+  });
+
+  test("typing over a one-character selection the character it holds is a keystroke", () => {
+    const controller = controllerAt("a[(]b");
+    controller.edit({ from: 1, to: 2, insert: "(" }, collapsedSelection(2));
+    expect(show(controller.value)).toBe("a(|)b");
+  });
+
   test("an input method rewriting more than one character is left as it is", () => {
     const controller = controllerAt("teh|");
     // A correction plus the typed "(": one code unit longer, but not a keystroke at the caret.
