@@ -1,11 +1,21 @@
 import { isolateHistory } from "@codemirror/commands";
-import { Annotation, EditorSelection, type EditorState, Transaction } from "@codemirror/state";
+import {
+  Annotation,
+  type ChangeSpec,
+  EditorSelection,
+  type EditorState,
+  Text,
+  Transaction,
+} from "@codemirror/state";
 import type { EditorView } from "@codemirror/view";
 import {
+  type CodeText,
   collapsedSelection,
   type EnhancedCodeController,
   editingValue,
   isValidSelection,
+  sameResult,
+  type TextChange,
   type TextEditingValue,
   type TextSelection,
 } from "@vantix/core";
@@ -14,49 +24,97 @@ import { replacementBetween } from "./text-diff";
 /** Marks a transaction that carries the controller's own value into the view. */
 export const fromController = Annotation.define<true>();
 
-export function editingValueOf(state: EditorState, text = state.doc.toString()): TextEditingValue {
-  return editingValue(text, selectionValue(state.selection.main.anchor, state.selection.main.head));
+/** The whole value the view shows: reads the whole document, so never on a keystroke. */
+function editingValueOf(state: EditorState): TextEditingValue {
+  return editingValue(state.doc.toString(), selectionOfState(state));
 }
 
-function selectionValue(anchor: number, head: number): TextSelection {
+function selectionOfState(state: EditorState): TextSelection {
+  const { anchor, head } = state.selection.main;
   return anchor === head
     ? collapsedSelection(head)
     : { baseOffset: anchor, extentOffset: head, affinity: "downstream", isDirectional: false };
 }
 
-/** The text after a transaction, built from the text before it without flattening the whole document. */
-function textAfter(before: string, tr: Transaction): string {
-  let text = "";
-  let at = 0;
-  tr.changes.iterChanges((fromA, toA, _fromB, _toB, inserted) => {
-    text += before.slice(at, fromA) + inserted.toString();
-    at = toA;
+/** The field's document as the controller's text: changes are made in the same tree of lines. */
+class FieldText implements CodeText {
+  constructor(readonly doc: Text) {}
+
+  get length(): number {
+    return this.doc.length;
+  }
+
+  sliceString(from: number, to?: number): string {
+    return this.doc.sliceString(from, to);
+  }
+
+  replace(from: number, to: number, insert: string): CodeText {
+    return new FieldText(this.doc.replace(from, to, Text.of(insert.split("\n"))));
+  }
+
+  toString(): string {
+    return this.doc.toString();
+  }
+}
+
+/** A transaction's changes as one range of the document before it, and what replaces it. */
+function changeOf(tr: Transaction): TextChange | undefined {
+  if (tr.changes.empty) return undefined;
+  let from = -1;
+  let to = 0;
+  let fromB = 0;
+  let toB = 0;
+  tr.changes.iterChangedRanges((fromA, toA, changedFromB, changedToB) => {
+    if (from < 0) {
+      from = fromA;
+      fromB = changedFromB;
+    }
+    to = toA;
+    toB = changedToB;
   });
-  return text + before.slice(at);
+  return { from, to, insert: tr.state.doc.sliceString(fromB, toB) };
 }
 
-function sameValue(a: TextEditingValue, b: TextEditingValue): boolean {
-  return (
-    a.text === b.text &&
-    a.selection.baseOffset === b.selection.baseOffset &&
-    a.selection.extentOffset === b.selection.extentOffset
-  );
+/** The change trimmed of what it leaves as it was at either end, as the view should apply it. */
+function trimmed(text: CodeText, change: TextChange): ChangeSpec {
+  const { insert } = change;
+  const removed = text.sliceString(change.from, change.to);
+  let start = 0;
+  const shortest = Math.min(removed.length, insert.length);
+  while (start < shortest && removed.charCodeAt(start) === insert.charCodeAt(start)) start++;
+  let end = 0;
+  while (
+    end < shortest - start &&
+    removed.charCodeAt(removed.length - 1 - end) === insert.charCodeAt(insert.length - 1 - end)
+  )
+    end++;
+  return {
+    from: change.from + start,
+    to: change.to - end,
+    insert: insert.slice(start, insert.length - end),
+  };
 }
 
-function selectionOf(value: TextEditingValue, length: number): EditorSelection | undefined {
-  if (!isValidSelection(value.selection)) return undefined;
+function sameSelection(a: TextSelection, b: TextSelection): boolean {
+  return a.baseOffset === b.baseOffset && a.extentOffset === b.extentOffset;
+}
+
+function selectionOf(selection: TextSelection, length: number): EditorSelection | undefined {
+  if (!isValidSelection(selection)) return undefined;
   const clamp = (offset: number) => Math.min(offset, length);
-  return EditorSelection.single(clamp(value.selection.baseOffset), clamp(value.selection.extentOffset));
+  return EditorSelection.single(clamp(selection.baseOffset), clamp(selection.extentOffset));
 }
 
 /**
  * Keeps the view and the controller in step: every change of the user's goes to the controller's
- * value setter and the controller's rewrite is what the view applies; values the controller gets
- * from elsewhere are shown as they are.
+ * `edit` and the controller's rewrite is what the view applies; values the controller gets from
+ * elsewhere are shown as they are. Only the changed stretch is passed either way.
  */
 export class ControllerBinding {
   private view: EditorView | undefined;
   private applying = false;
+  /** The controller's text and the view's document when the binding last saw them equal. */
+  private synced: { text: CodeText; doc: Text } | undefined;
 
   constructor(private readonly controller: EnhancedCodeController) {}
 
@@ -76,52 +134,101 @@ export class ControllerBinding {
       if (tr.annotation(fromController) || (!tr.docChanged && !tr.selection)) {
         view.update([tr]);
       } else if (tr.isUserEvent("undo") || tr.isUserEvent("redo")) {
+        const inStep = this.inStep(view.state);
         view.update([tr]);
-        this.withoutEcho(() => this.controller.acceptValue(editingValueOf(view.state)));
+        this.withoutEcho(() => {
+          if (inStep) this.controller.acceptEdit(changeOf(tr), selectionOfState(view.state));
+          else this.controller.acceptValue(editingValueOf(view.state));
+        });
+        this.markSynced(view.state);
       } else {
         this.applyUserChange(tr, view);
       }
     }
   }
 
+  private inStep(state: EditorState): boolean {
+    return this.synced?.doc === state.doc && this.synced.text === this.controller.codeText;
+  }
+
+  /** Notes that the controller holds what the view shows, handing it the view's document. */
+  private markSynced(state: EditorState): void {
+    const text = this.controller.codeText;
+    if (text instanceof FieldText && text.doc === state.doc) {
+      this.synced = { text, doc: state.doc };
+      return;
+    }
+    const field = new FieldText(state.doc);
+    // Equal lengths are equal texts here: the view only ever took the controller's changes.
+    if (text.length !== field.length) {
+      this.synced = undefined;
+      return;
+    }
+    this.controller.adoptText(field);
+    this.synced = { text: field, doc: state.doc };
+  }
+
   private applyUserChange(tr: Transaction, view: EditorView): void {
     const before = view.state;
     // The controller holds the field's text (this binding keeps them in step) but may lack the
     // field's caret: after a focus, or a text set without one.
-    const known = this.controller.value;
-    const inStep = known.text.length === before.doc.length;
-    const shown = editingValueOf(before, inStep ? known.text : undefined);
-    if (!sameValue(known, shown)) this.withoutEcho(() => this.controller.acceptValue(shown));
-
-    const proposed = editingValueOf(tr.state, tr.docChanged ? textAfter(shown.text, tr) : shown.text);
-    this.withoutEcho(() => {
-      this.controller.value = proposed;
-    });
-    const result = this.controller.value;
-    if (sameValue(result, proposed)) {
-      view.update([tr]);
-      return;
+    if (!this.inStep(before)) {
+      const shown = editingValueOf(before);
+      const known = this.controller.value;
+      if (known.text !== shown.text || !sameSelection(known.selection, shown.selection))
+        this.withoutEcho(() => this.controller.acceptValue(shown));
+      this.markSynced(before);
+    } else if (!sameSelection(this.controller.value.selection, selectionOfState(before))) {
+      this.withoutEcho(() => this.controller.acceptEdit(undefined, selectionOfState(before)));
     }
-    const userEvent = tr.annotation(Transaction.userEvent);
-    view.update([
-      before.update({
-        changes: replacementBetween(shown.text, result.text, tr.changes.empty ? 0 : firstChange(tr)),
-        selection: selectionOf(result, result.text.length),
-        scrollIntoView: true,
-        annotations: userEvent === undefined ? [] : [Transaction.userEvent.of(userEvent)],
-      }),
-    ]);
+
+    const text = this.controller.codeText;
+    const proposed = changeOf(tr);
+    const selection = selectionOfState(tr.state);
+    this.withoutEcho(() => this.controller.edit(proposed, selection));
+    const last = this.controller.lastChange;
+    const result = this.controller.value.selection;
+    if (last.before === text && sameResult(text, proposed, last.change) && sameSelection(result, selection)) {
+      view.update([tr]);
+    } else {
+      const userEvent = tr.annotation(Transaction.userEvent);
+      const changes =
+        last.before !== text
+          ? replacementBetween(before.doc.toString(), this.controller.text)
+          : last.change && trimmed(text, last.change);
+      view.update([
+        before.update({
+          changes,
+          selection: selectionOf(result, this.controller.codeText.length),
+          scrollIntoView: true,
+          annotations: userEvent === undefined ? [] : [Transaction.userEvent.of(userEvent)],
+        }),
+      ]);
+    }
+    this.markSynced(view.state);
   }
 
   private showControllerValue(): void {
     const view = this.view;
     if (!view || this.applying) return;
     const value = this.controller.value;
-    const shown = editingValueOf(view.state);
-    if (sameValue(value, shown)) return;
-    const changes = replacementBetween(shown.text, value.text);
-    const selection = selectionOf(value, value.text.length);
-    if (!changes && !selection) return;
+    const state = view.state;
+    let changes: ChangeSpec | undefined;
+    const { before, change } = this.controller.lastChange;
+    if (this.synced?.doc === state.doc && this.synced.text === this.controller.codeText) {
+      changes = undefined;
+    } else if (this.synced?.doc === state.doc && this.synced.text === before) {
+      changes = change === undefined ? undefined : trimmed(before, change);
+    } else {
+      // A text from elsewhere: compared whole, once.
+      changes = replacementBetween(state.doc.toString(), value.text);
+    }
+    const selection = selectionOf(value.selection, this.controller.codeText.length);
+    const shownSelection = selectionOfState(state);
+    if (!changes && (!selection || sameSelection(value.selection, shownSelection))) {
+      this.markSynced(state);
+      return;
+    }
     const kind = this.controller.lastChangeKind;
     const edit = kind === "edit" || kind === "rangesEdit";
     view.dispatch({
@@ -136,6 +243,7 @@ export class ControllerBinding {
         ...(kind === "rangesEdit" ? [isolateHistory.of("full")] : []),
       ],
     });
+    this.markSynced(view.state);
   }
 
   private withoutEcho(run: () => void): void {
@@ -146,12 +254,4 @@ export class ControllerBinding {
       this.applying = false;
     }
   }
-}
-
-function firstChange(tr: Transaction): number {
-  let first = Number.POSITIVE_INFINITY;
-  tr.changes.iterChangedRanges((fromA) => {
-    first = Math.min(first, fromA);
-  });
-  return Number.isFinite(first) ? first : 0;
 }
