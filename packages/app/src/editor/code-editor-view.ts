@@ -15,7 +15,7 @@ import {
   keymap,
   lineNumbers,
 } from "@codemirror/view";
-import { type EnhancedCodeController, editorTheme, type GrammarEngine } from "@vantix/core";
+import { type EnhancedCodeController, editorTheme, type GrammarEngine, highlightTheme } from "@vantix/core";
 import { codeEditorTheme } from "./code-editor-theme";
 import { codeHighlighting, refreshHighlighting } from "./code-highlighting";
 import { ControllerBinding } from "./controller-binding";
@@ -143,6 +143,7 @@ export class CodeEditorView {
           keywordTable: controller.keywordTable,
           grammar: () => this.grammar,
           theme: () => editorTheme(this.langKey),
+          styles: [...highlightTheme.values(), ...controller.keywordTable.values()],
         }),
       ],
     });
