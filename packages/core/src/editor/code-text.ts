@@ -119,3 +119,58 @@ export function changeBetween(before: string, after: string): TextChange | undef
     end++;
   return { from: start, to: before.length - end, insert: after.slice(start, after.length - end) };
 }
+
+type Known =
+  | { readonly text: string }
+  | { readonly parent: CodeText; readonly change: TextChange; readonly depth: number };
+
+// Versions kept for putting a whole text together: beyond this many changes it is read afresh.
+const maxChanges = 64;
+
+/**
+ * The whole texts of the versions of a text, each put together from the last one read when it is
+ * a few changes on from it (joining slices of a string costs far less than reading a tree of lines).
+ */
+export class WholeTexts {
+  private readonly known = new WeakMap<CodeText, Known>();
+
+  /** Notes that `after` is `before` with `change` made. */
+  derived(before: CodeText, change: TextChange | undefined, after: CodeText): void {
+    if (after === before || change === undefined) return;
+    const parent = this.known.get(before);
+    if (parent === undefined) return;
+    const depth = "text" in parent ? 1 : parent.depth + 1;
+    if (depth <= maxChanges) this.known.set(after, { parent: before, change, depth });
+  }
+
+  /** Notes the whole text of `text`. */
+  set(text: CodeText, whole: string): void {
+    this.known.set(text, { text: whole });
+  }
+
+  /** Notes that `copy` holds the same text as `text`. */
+  same(text: CodeText, copy: CodeText): void {
+    const known = this.known.get(text);
+    if (known !== undefined) this.known.set(copy, known);
+  }
+
+  of(text: CodeText): string {
+    const changes: TextChange[] = [];
+    let known = this.known.get(text);
+    while (known !== undefined && !("text" in known)) {
+      changes.push(known.change);
+      known = this.known.get(known.parent);
+    }
+    let whole: string;
+    if (known === undefined) whole = text.toString();
+    else {
+      whole = known.text;
+      for (let i = changes.length - 1; i >= 0; i--) {
+        const { from, to, insert } = changes[i];
+        whole = whole.slice(0, from) + insert + whole.slice(to);
+      }
+    }
+    this.known.set(text, { text: whole });
+    return whole;
+  }
+}

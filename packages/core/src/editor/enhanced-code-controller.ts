@@ -12,6 +12,7 @@ import {
   sameResult,
   stringText,
   type TextChange,
+  WholeTexts,
 } from "./code-text";
 import {
   type ComposingRange,
@@ -59,14 +60,14 @@ const selectionReportDelayMs = 10;
  * in a long program never needs it whole.
  */
 function documentValue(
-  document: () => CodeText,
+  whole: () => string,
   selection: TextSelection,
   composing: ComposingRange,
 ): TextEditingValue {
   let text: string | undefined;
   return Object.defineProperty({ selection, composing }, "text", {
     get: () => {
-      text ??= document().toString();
+      text ??= whole();
       return text;
     },
     enumerable: true,
@@ -103,6 +104,7 @@ export class EnhancedCodeController {
   private lastSelection = EquatableSelection.fromSelection(noSelection);
   private lastComposing = EquatableComposing.fromComposing(emptyComposing);
   private _language: string | undefined;
+  private readonly wholeTexts = new WholeTexts();
   private readonly listeners = new Set<ControllerListener>();
   private readonly pendingTimers = new Set<() => void>();
   /** Offsets of closing characters a pair put in, which typing that character steps over. */
@@ -229,7 +231,8 @@ export class EnhancedCodeController {
 
     const after =
       unchanged || change === undefined ? before : before.replace(change.from, change.to, change.insert);
-    const next = documentValue(() => after, nextSelection, composing);
+    this.wholeTexts.derived(before, change, after);
+    const next = documentValue(() => this.wholeTexts.of(after), nextSelection, composing);
     // A caret one to the left is what a backspace leaves behind, not a move of the user's.
     if (last.baseOffset === nextSelection.baseOffset + 1) {
       this.suppressSelectionCallback = true;
@@ -272,7 +275,7 @@ export class EnhancedCodeController {
     this.setBaseValue(
       after,
       unchanged ? undefined : change,
-      documentValue(() => after, selection, emptyComposing),
+      documentValue(() => this.wholeTexts.of(after), selection, emptyComposing),
       kind,
     );
   }
@@ -287,6 +290,7 @@ export class EnhancedCodeController {
         `A text of length ${text.length} cannot stand for one of length ${this.document.length}`,
       );
     if (this._lastChange.before === this.document) this._lastChange = { before: text, change: undefined };
+    this.wholeTexts.same(this.document, text);
     this.document = text;
   }
 
@@ -302,7 +306,7 @@ export class EnhancedCodeController {
       this.setBaseValue(
         document,
         undefined,
-        documentValue(() => document, collapsedSelection(start), emptyComposing),
+        documentValue(() => this.wholeTexts.of(document), collapsedSelection(start), emptyComposing),
         "edit",
       );
     }
@@ -431,11 +435,9 @@ export class EnhancedCodeController {
     selection: TextSelection,
     composing: ComposingRange,
   ): TextEditingValue {
-    return documentValue(
-      () => (change === undefined ? before : before.replace(change.from, change.to, change.insert)),
-      selection,
-      composing,
-    );
+    const after = change === undefined ? before : before.replace(change.from, change.to, change.insert);
+    this.wholeTexts.derived(before, change, after);
+    return documentValue(() => this.wholeTexts.of(after), selection, composing);
   }
 
   /**

@@ -336,6 +336,24 @@ describe("edits applied to the lines around them", () => {
     ]);
   });
 
+  test.each([
+    ["read after every key", 1],
+    ["read after every 10 keys", 10],
+    ["read once, after more keys than are kept", 200],
+  ])("the whole text is right however seldom it is read: %s", (_name, every) => {
+    const controller = new EnhancedCodeController(backupCodeHighlighting);
+    controller.updateTextProgramatically("start");
+    controller.edit(undefined, collapsedSelection(5));
+    let expected = "start";
+    for (let i = 0; i < 200; i++) {
+      const at = controller.value.selection.baseOffset;
+      const key = "ab c"[i % 4];
+      controller.edit({ from: at, to: at, insert: key }, collapsedSelection(at + 1));
+      expected += key;
+      if ((i + 1) % every === 0) expect(controller.text).toBe(expected);
+    }
+  });
+
   test("a text adopted in place of the current one must be as long", () => {
     const controller = new EnhancedCodeController(backupCodeHighlighting);
     controller.updateTextProgramatically("abc");
