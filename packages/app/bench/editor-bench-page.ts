@@ -1,9 +1,18 @@
 // Runs inside the browser: builds one editor and times keystrokes in it.
+import { history } from "@codemirror/commands";
 import { EditorState } from "@codemirror/state";
-import { EditorView } from "@codemirror/view";
-import { backupCodeHighlighting, EnhancedCodeController, TextSearch } from "@vantix/core";
+import { drawSelection, EditorView, lineNumbers } from "@codemirror/view";
+import {
+  backupCodeHighlighting,
+  EnhancedCodeController,
+  editorTheme,
+  highlightTheme,
+  TextSearch,
+} from "@vantix/core";
 import "@fontsource/roboto-mono/400.css";
+import { codeEditorTheme } from "../src/editor/code-editor-theme";
 import { CodeEditorView } from "../src/editor/code-editor-view";
+import { codeHighlighting } from "../src/editor/code-highlighting";
 import { LowlightGrammarEngine } from "../src/editor/lowlight-grammar-engine";
 
 const unit = [
@@ -19,7 +28,12 @@ const unit = [
   "",
 ];
 
-export type BenchMode = "plain" | "vantix" | "vantix+completion";
+/**
+ * plain: a bare view. parts: a view of the CodeMirror parts the app's field is made of (line
+ * numbers, drawn cursor, history, its look); parts+colouring: those and the app's colouring. The
+ * app's field adds the controller and its binding to that.
+ */
+export type BenchMode = "plain" | "parts" | "parts+colouring" | "vantix" | "vantix+completion";
 
 interface Bench {
   view: EditorView;
@@ -40,8 +54,27 @@ async function setup(mode: BenchMode, lines: number): Promise<void> {
   host.replaceChildren();
   host.scrollTop = 0;
   const doc = program(lines);
-  if (mode === "plain") {
-    const view = new EditorView({ state: EditorState.create({ doc }), parent: host });
+  if (mode === "plain" || mode === "parts" || mode === "parts+colouring") {
+    const engine = new LowlightGrammarEngine();
+    await engine.load("python");
+    const parts =
+      mode === "plain"
+        ? []
+        : [lineNumbers(), history(), drawSelection(), codeEditorTheme(editorTheme("python3"), 14)];
+    const colouring =
+      mode === "parts+colouring"
+        ? codeHighlighting({
+            engine,
+            keywordTable: backupCodeHighlighting,
+            grammar: () => "python",
+            theme: () => editorTheme("python3"),
+            styles: [...highlightTheme.values(), ...backupCodeHighlighting.values()],
+          })
+        : [];
+    const view = new EditorView({
+      state: EditorState.create({ doc, extensions: [parts, colouring] }),
+      parent: host,
+    });
     current = { view, destroy: () => view.destroy() };
   } else {
     const controller = new EnhancedCodeController(backupCodeHighlighting);

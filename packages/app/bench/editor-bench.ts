@@ -3,7 +3,10 @@
 //
 // Method. Chromium at phone size; the program (1,000 and 10,000 lines of Python) in the app's
 // editor (the controller, its binding and highlighting, as the editor screen builds it) or in a
-// CodeMirror view with no extensions. Keys are real key events the browser sends (as a keyboard
+// CodeMirror view with no extensions. Two more views split the difference: "parts", the CodeMirror
+// parts the app's field is made of (line numbers, drawn cursor, history, its look), and
+// "parts+colouring", those with the app's colouring; the app's field adds the controller and its
+// binding to that. Keys are real key events the browser sends (as a keyboard
 // would), typed in the middle of the program; the page only reads the clock: from keydown to the
 // end of the input it caused (the editor's own handling included), and that plus the work of the
 // next frame (from its start to its end, painted; the wait for the display's refresh left out).
@@ -18,7 +21,7 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
 
-type BenchMode = "plain" | "vantix" | "vantix+completion";
+type BenchMode = "plain" | "parts" | "parts+colouring" | "vantix" | "vantix+completion";
 type KeyCost = { input: number; frame: number };
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -85,6 +88,8 @@ async function keystrokeFigures(): Promise<void> {
       const base = { input: median(plain.map((c) => c.input)), frame: median(plain.map((c) => c.frame)) };
       for (const [mode, costs] of [
         ["plain", plain],
+        ["parts", await run("parts", lines)],
+        ["parts+colouring", await run("parts+colouring", lines)],
         ["vantix", await run("vantix", lines)],
         ["vantix+completion", await run("vantix+completion", lines)],
       ] as const) {

@@ -1,7 +1,8 @@
-import { backupCodeHighlighting, EnhancedCodeController } from "@vantix/core";
+import { backupCodeHighlighting, DRAFT_KEY, DraftKeeper, EnhancedCodeController } from "@vantix/core";
 import { afterEach, describe, expect, test } from "vitest";
 import { CodeEditorView } from "../../src/editor/code-editor-view";
 import { LowlightGrammarEngine } from "../../src/editor/lowlight-grammar-engine";
+import { createEditorTestProgram } from "../screens/code-editor/editor-test-program";
 
 let editor: CodeEditorView | undefined;
 
@@ -100,5 +101,31 @@ describe("CodeEditorView and its controller", () => {
     expect(marked()).toEqual([]);
     controller.goToLine(2);
     expect(marked()).toEqual(['  printf("hi");']);
+  });
+
+  test("a run, a save or a draft taken right after typing has the text just typed", async () => {
+    const { program } = await createEditorTestProgram();
+    const preferences = await program.preferences;
+    const drafts = new DraftKeeper(program, preferences);
+    program.codeController.text = "if x {";
+    const parent = document.createElement("div");
+    document.body.append(parent);
+    editor = new CodeEditorView({
+      parent,
+      controller: program.codeController,
+      engine: new LowlightGrammarEngine(),
+      langKey: "python3",
+    });
+    const { view } = editor;
+    view.dispatch({ selection: { anchor: view.state.doc.length }, userEvent: "select" });
+    typeIn(view, "\nf(1");
+    const typed = "if x {\n  f(1)";
+    expect(view.state.doc.toString()).toBe(typed);
+    // What a run sends and a save stores, read with no timer run in between.
+    expect(program.script).toBe(typed);
+    expect(program.programHasUnsavedChanges).toBe(true);
+    await drafts.flush();
+    expect(JSON.parse(preferences.getString(DRAFT_KEY) ?? "{}").script).toBe(typed);
+    drafts.dispose();
   });
 });

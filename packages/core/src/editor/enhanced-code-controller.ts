@@ -187,10 +187,24 @@ export class EnhancedCodeController {
     let change = proposed;
     let nextSelection = selection;
 
+    // The text after a change, made once: the one reported is most often the one taken.
+    let made: [TextChange | undefined, CodeText] | undefined;
+    const applied = (c: TextChange | undefined): CodeText => {
+      if (made !== undefined && made[0] === c) return made[1];
+      const doc = c === undefined ? before : before.replace(c.from, c.to, c.insert);
+      this.wholeTexts.derived(before, c, doc);
+      made = [c, doc];
+      return doc;
+    };
+    const reported = (c: TextChange | undefined, at: TextSelection) => {
+      const doc = applied(c);
+      return documentValue(() => this.wholeTexts.of(doc), at, composing);
+    };
+
     let insertedCloser: number | undefined;
     const typed = typedCharacter(before, current, proposed);
     if (typed !== undefined) {
-      this.onSoftKeyPressed?.(typed, this.proposedValue(before, proposed, selection, composing));
+      this.onSoftKeyPressed?.(typed, reported(proposed, selection));
       const over = this.closerAtCaret(typed, before, current);
       if (over !== undefined) {
         this.autoClosers = this.autoClosers.filter((offset) => offset !== over);
@@ -213,7 +227,7 @@ export class EnhancedCodeController {
     if (!unchanged || !sameSelection || !sameComposing) {
       const deleted = backspacedPosition(before, current, change);
       if (deleted !== undefined) {
-        this.onSoftKeyPressed?.("Backspace", this.proposedValue(before, change, nextSelection, composing));
+        this.onSoftKeyPressed?.("Backspace", reported(change, nextSelection));
         const reader = new CharReader(before);
         const partner = closingPartners.get(reader.at(deleted) ?? "");
         if (
@@ -229,9 +243,7 @@ export class EnhancedCodeController {
       }
     }
 
-    const after =
-      unchanged || change === undefined ? before : before.replace(change.from, change.to, change.insert);
-    this.wholeTexts.derived(before, change, after);
+    const after = unchanged ? before : applied(change);
     const next = documentValue(() => this.wholeTexts.of(after), nextSelection, composing);
     // A caret one to the left is what a backspace leaves behind, not a move of the user's.
     if (last.baseOffset === nextSelection.baseOffset + 1) {
@@ -427,17 +439,6 @@ export class EnhancedCodeController {
     this.lastSelection = EquatableSelection.fromSelection(value.selection);
     this.lastComposing = EquatableComposing.fromComposing(value.composing);
     this.setBaseValue(after, change, value, kind);
-  }
-
-  private proposedValue(
-    before: CodeText,
-    change: TextChange | undefined,
-    selection: TextSelection,
-    composing: ComposingRange,
-  ): TextEditingValue {
-    const after = change === undefined ? before : before.replace(change.from, change.to, change.insert);
-    this.wholeTexts.derived(before, change, after);
-    return documentValue(() => this.wholeTexts.of(after), selection, composing);
   }
 
   /**
