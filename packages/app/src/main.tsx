@@ -1,8 +1,8 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/app-root";
-import { preloadScreens } from "./app/route-table";
 import { type StartedVantix, startVantix } from "./app/start-vantix";
+import { preloadDeferred } from "./components/deferred-component";
 import { registerServiceWorker } from "./platform/native-shell";
 import { keepUsedFilesOffline } from "./platform/offline-cache";
 import "./styles/index.css";
@@ -32,7 +32,7 @@ const afterFirstScreen = new Promise<void>((resolve) => {
   start().catch(() => resolve());
 }).then(() => new Promise<void>((resolve) => setTimeout(resolve, 2000)));
 registerServiceWorker(import.meta.env.BASE_URL, afterFirstScreen);
-void afterFirstScreen.then(preloadScreens);
+void afterFirstScreen.then(preloadDeferred);
 
 const root = document.getElementById("root");
 if (!root) throw new Error("index.html has no #root element");

@@ -1,28 +1,13 @@
 import { type RouteName, Routes } from "@vantix/core";
-import { type ComponentType, lazy } from "react";
+import { deferredComponent } from "../components/deferred-component";
 import { CodeEditorPage } from "../screens/code-editor/code-editor-page";
 import { ExecutePage } from "../screens/execute/execute-page";
 import { DeepLinksAndUpdatesWrapperPage } from "../screens/start/deep-links-and-updates-wrapper-page";
 import type { Screen, ScreenProps } from "./app-environment";
 import "./screens.css";
 
-/**
- * A screen that is not the first one: its code is a chunk of its own, fetched once the first
- * screen is up (`preloadScreens`) rather than before it, or when it is opened, if sooner.
- */
-function deferredScreen<P extends object = ScreenProps>(
-  load: () => Promise<ComponentType<P>>,
-): ComponentType<P> & { preload(): Promise<unknown> } {
-  let loading: Promise<{ default: ComponentType<P> }> | undefined;
-  const preload = () => {
-    loading ??= load().then((component) => ({ default: component }));
-    return loading;
-  };
-  // The navigator's pages hold the boundary that waits for it.
-  return Object.assign(lazy(preload) as ComponentType<P>, { preload });
-}
-
-const Save = deferredScreen(async () => (await import("../screens/save/save")).Save);
+const deferredScreen = (load: () => Promise<Screen>) => deferredComponent<ScreenProps>(load);
+const Save = deferredComponent(async () => (await import("../screens/save/save")).Save);
 const deferred = {
   [Routes.changeLanguage]: deferredScreen(
     async () => (await import("../screens/change-language/change-language")).ChangeLanguage,
@@ -43,7 +28,7 @@ const deferred = {
   [Routes.settings]: deferredScreen(async () => (await import("../screens/settings/settings")).Settings),
 };
 
-/** Route name → screen. */
+/** Route name → screen. Those not on the first screen are fetched after it (`preloadDeferred`). */
 export const routeTable: Readonly<Record<RouteName, Screen>> = {
   [Routes.home]: DeepLinksAndUpdatesWrapperPage,
   [Routes.codeEditor]: CodeEditorPage,
@@ -55,8 +40,3 @@ export const routeTable: Readonly<Record<RouteName, Screen>> = {
   [Routes.saveRemote]: () => <Save route={Routes.saveRemote} />,
   [Routes.saveAsRemote]: () => <Save route={Routes.saveAsRemote} />,
 };
-
-/** Fetches the code of every screen but the first, so that none waits for the network when opened. */
-export function preloadScreens(): Promise<unknown> {
-  return Promise.allSettled([Save, ...Object.values(deferred)].map((screen) => screen.preload()));
-}

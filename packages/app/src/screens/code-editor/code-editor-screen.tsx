@@ -1,21 +1,37 @@
 import { type ActiveProgram, type AppNavigator, type KeyboardVisibility, Routes } from "@vantix/core";
-import { type MouseEvent, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type MouseEvent,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { deferredComponent } from "../../components/deferred-component";
 import { findShortcut, runShortcut, useKeyboardShortcuts } from "../../components/keyboard-shortcuts";
 import type { ModalHistory } from "../../components/overlay-host";
 import { CodeEditor } from "../../editor/code-editor";
 import type { CodeEditorView } from "../../editor/code-editor-view";
 import type { FindTerms } from "../../editor/find-in-code";
 import { AiPanel, type AiPanelPlatform } from "../ai/ai-panel";
-import { ProjectTreeDrawer } from "../project-tree/project-tree-drawer";
 import { AutoSuggestDropdown } from "./auto-suggest-dropdown";
 import { BottomBar } from "./bottom-bar";
-import { FindReplaceBar, type FindReplaceBarHandle } from "./find-replace-bar";
-import { NavigationDrawer } from "./navigation-drawer";
+import type { FindReplaceBarHandle } from "./find-replace-bar";
 import { SoftKeyBar } from "./soft-key-bar";
 import { TopMenuBar } from "./top-menu-bar";
 import { useCompletion } from "./use-completion";
 import { usePinch } from "./use-pinch";
 import "./code-editor-screen.css";
+
+// Opened by a tap, never part of the first screen.
+const FindReplaceBar = deferredComponent(async () => (await import("./find-replace-bar")).FindReplaceBar);
+const NavigationDrawer = deferredComponent(
+  async () => (await import("./navigation-drawer")).NavigationDrawer,
+);
+const ProjectTreeDrawer = deferredComponent(
+  async () => (await import("../project-tree/project-tree-drawer")).ProjectTreeDrawer,
+);
 
 export interface CodeEditorScreenProps {
   activeProgram: ActiveProgram;
@@ -230,14 +246,16 @@ export function CodeEditorScreen({
         )}
       </div>
       {find && editorRef.current && (
-        <FindReplaceBar
-          ref={findBar}
-          finder={editorRef.current.finder}
-          controller={activeProgram.codeController}
-          initialTerms={find.initialTerms}
-          origin={find.origin}
-          onClose={closeFind}
-        />
+        <Suspense fallback={null}>
+          <FindReplaceBar
+            ref={findBar}
+            finder={editorRef.current.finder}
+            controller={activeProgram.codeController}
+            initialTerms={find.initialTerms}
+            origin={find.origin}
+            onClose={closeFind}
+          />
+        </Suspense>
       )}
       {/* Kept while the keyboard is up for its own fields; the code keys are for the code only. */}
       {assistantDocked && !find && (
@@ -301,16 +319,22 @@ export function CodeEditorScreen({
         <AiPanel activeProgram={activeProgram} platform={platform} mode="sheet" onClose={closePanel} />
       )}
       {panel?.kind === "projects" && project && activeProgram.showProjectTreeDrawer && (
-        <ProjectTreeDrawer
-          activeProgram={activeProgram}
-          onClose={closePanel}
-          onManageLibraries={() => {
-            closePanel();
-            navigator.push(Routes.ideOptions, "external_libs");
-          }}
-        />
+        <Suspense fallback={null}>
+          <ProjectTreeDrawer
+            activeProgram={activeProgram}
+            onClose={closePanel}
+            onManageLibraries={() => {
+              closePanel();
+              navigator.push(Routes.ideOptions, "external_libs");
+            }}
+          />
+        </Suspense>
       )}
-      {panel?.kind === "drawer" && <NavigationDrawer onClose={closePanel} />}
+      {panel?.kind === "drawer" && (
+        <Suspense fallback={null}>
+          <NavigationDrawer onClose={closePanel} />
+        </Suspense>
+      )}
     </div>
   );
 }

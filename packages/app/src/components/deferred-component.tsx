@@ -1,0 +1,36 @@
+import { type ComponentType, lazy } from "react";
+
+const all: (() => Promise<unknown>)[] = [];
+
+/**
+ * A component the first screen does not show: its code is a chunk of its own, fetched by
+ * `preloadDeferred` once the first screen is up, or when it is first shown, if sooner. Until it
+ * has arrived it shows nothing (the nearest Suspense boundary waits for it); once it has, it
+ * renders at once, as if it had been in the entry script all along.
+ */
+export function deferredComponent<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> & { preload(): Promise<unknown> } {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  const preload = () => {
+    loading ??= load().then((component) => {
+      loaded = component;
+      return { default: component };
+    });
+    return loading;
+  };
+  all.push(preload);
+  const Lazy = lazy(preload) as ComponentType<P>;
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per import at module load, never per render.
+  const Deferred = (props: P) => {
+    const Component = loaded ?? Lazy;
+    return <Component {...props} />;
+  };
+  return Object.assign(Deferred, { preload });
+}
+
+/** Fetches the code of every deferred component, so that none waits for the network when shown. */
+export function preloadDeferred(): Promise<unknown> {
+  return Promise.allSettled(all.map((preload) => preload()));
+}
