@@ -22,6 +22,7 @@ export interface HighlightSource {
 }
 
 export const refreshHighlighting = StateEffect.define<null>();
+const recolourNow = StateEffect.define<null>();
 
 // Lines parsed above the visible ones, so that a comment or string opened there still colours.
 const contextLines = 60;
@@ -110,40 +111,34 @@ export function codeHighlighting(source: HighlightSource) {
     return { decorations: Decoration.set(found), parsedFrom, from, to, restarts };
   };
 
-  /** Colours again what `changes` touched, and the lines after it until the parse meets the old. */
-  const recolour = (colouring: Colouring, state: EditorState, changes: ChangeDesc): Colouring | undefined => {
-    let changedFrom = -1;
-    let changedTo = 0;
-    let oldTo = 0;
-    changes.iterChangedRanges((_fromA, toA, fromB, toB) => {
-      if (changedFrom < 0) changedFrom = fromB;
-      changedTo = toB;
-      oldTo = toA;
-    });
-    const parsedFrom = changes.mapPos(colouring.parsedFrom, -1);
-    const from = changes.mapPos(colouring.from, -1);
-    const to = changes.mapPos(colouring.to, 1);
-    let decorations = colouring.decorations.map(changes);
-    const shift = changes.newLength - changes.length;
-    const before = colouring.restarts.filter((at) => at <= changedFrom);
-    const after = colouring.restarts.filter((at) => at > oldTo).map((at) => at + shift);
-    if (changedTo < parsedFrom || changedFrom > to) {
-      return { decorations, parsedFrom, from, to, restarts: [...before, ...after] };
-    }
+  /**
+   * Colours again the lines from `dirtyFrom` to `dirtyTo` (the text there changed since they were
+   * coloured), and the lines after them until the parse meets the old one.
+   */
+  const recolour = (
+    colouring: Colouring,
+    state: EditorState,
+    dirtyFrom: number,
+    dirtyTo: number,
+  ): Colouring | undefined => {
+    const { parsedFrom, from, to } = colouring;
+    if (dirtyTo < parsedFrom || dirtyFrom > to) return colouring;
     const doc = state.doc;
     // A new program, or most of one: the lines on screen are all there is to colour.
-    if (doc.lineAt(changedTo).number - doc.lineAt(changedFrom).number > keptLines) return undefined;
-    const lineFrom = doc.lineAt(changedFrom).from;
+    if (doc.lineAt(dirtyTo).number - doc.lineAt(dirtyFrom).number > keptLines) return undefined;
+    const before = colouring.restarts.filter((at) => at <= dirtyFrom);
+    const after = colouring.restarts.filter((at) => at > dirtyTo);
+    const lineFrom = doc.lineAt(dirtyFrom).from;
     const start = Math.max(parsedFrom, before.filter((at) => at <= lineFrom).pop() ?? parsedFrom);
     let lines = 1;
     for (;;) {
-      const lastLine = Math.min(doc.lineAt(Math.min(changedTo, doc.length)).number + lines, doc.lines);
+      const lastLine = Math.min(doc.lineAt(Math.min(dirtyTo, doc.length)).number + lines, doc.lines);
       const end = Math.min(doc.line(lastLine).to, to);
       const parsed = parse(state, start, end, from);
       // Where the new parse stands afresh at a line start where the old one did, the rest is as it was.
-      const meet = end >= to ? end : parsed.restarts.find((at) => at > changedTo && after.includes(at));
+      const meet = end >= to ? end : parsed.restarts.find((at) => at > dirtyTo && after.includes(at));
       if (meet !== undefined) {
-        decorations = decorations.update({
+        const decorations = colouring.decorations.update({
           filterFrom: start,
           filterTo: meet,
           filter: (markFrom, markTo) => markTo <= start || markFrom >= meet,
@@ -163,7 +158,10 @@ export function codeHighlighting(source: HighlightSource) {
   const plugin = ViewPlugin.fromClass(
     class {
       colouring: Colouring;
-      constructor(view: EditorView) {
+      /** What changed since it was coloured: coloured again once the change is on screen. */
+      dirty: { from: number; to: number } | undefined;
+      cancel: (() => void) | undefined;
+      constructor(readonly view: EditorView) {
         this.colouring = build(view);
       }
       get decorations(): DecorationSet {
@@ -172,18 +170,65 @@ export function codeHighlighting(source: HighlightSource) {
       update(update: ViewUpdate) {
         const refresh = update.transactions.some((tr) => tr.effects.some((e) => e.is(refreshHighlighting)));
         if (refresh) {
-          this.colouring = build(update.view);
+          this.rebuild();
           return;
         }
-        if (update.docChanged) {
-          const recoloured = recolour(this.colouring, update.state, update.changes);
+        if (update.docChanged) this.follow(update.changes);
+        if (this.dirty && update.transactions.some((tr) => tr.effects.some((e) => e.is(recolourNow)))) {
+          const recoloured = recolour(this.colouring, update.state, this.dirty.from, this.dirty.to);
           if (recoloured === undefined) {
-            this.colouring = build(update.view);
+            this.rebuild();
             return;
           }
           this.colouring = recoloured;
+          this.dirty = undefined;
         }
-        if (update.viewportChanged && !this.covers(update.view)) this.colouring = build(update.view);
+        if (update.viewportChanged && !this.covers(update.view)) this.rebuild();
+      }
+      rebuild() {
+        this.colouring = build(this.view);
+        this.dirty = undefined;
+      }
+      /**
+       * Moves the colours with the text at once, and colours the changed lines again after the
+       * frame that shows the change, so a keystroke does not wait for the grammar; keys typed
+       * before that are coloured together.
+       */
+      follow(changes: ChangeDesc) {
+        let changedFrom = -1;
+        let changedTo = 0;
+        let oldTo = 0;
+        changes.iterChangedRanges((_fromA, toA, fromB, toB) => {
+          if (changedFrom < 0) changedFrom = fromB;
+          changedTo = toB;
+          oldTo = toA;
+        });
+        const { colouring } = this;
+        const shift = changes.newLength - changes.length;
+        this.colouring = {
+          decorations: colouring.decorations.map(changes),
+          parsedFrom: changes.mapPos(colouring.parsedFrom, -1),
+          from: changes.mapPos(colouring.from, -1),
+          to: changes.mapPos(colouring.to, 1),
+          // Those where the text before changed hold for the old parse only, to meet it at.
+          restarts: [
+            ...colouring.restarts.filter((at) => at <= changedFrom),
+            ...colouring.restarts.filter((at) => at > oldTo).map((at) => at + shift),
+          ],
+        };
+        const dirty = this.dirty;
+        this.dirty = {
+          from: Math.min(changedFrom, dirty ? changes.mapPos(dirty.from, -1) : changedFrom),
+          to: Math.max(changedTo, dirty ? changes.mapPos(dirty.to, 1) : changedTo),
+        };
+        if (this.cancel) return;
+        this.cancel = afterFrame(() => {
+          this.cancel = undefined;
+          if (this.dirty) this.view.dispatch({ effects: recolourNow.of(null) });
+        });
+      }
+      destroy() {
+        this.cancel?.();
       }
       /** Whether the lines on screen are coloured, and not too many besides. */
       covers(view: EditorView): boolean {
@@ -206,6 +251,25 @@ export function codeHighlighting(source: HighlightSource) {
     { decorations: (plugin) => plugin.decorations },
   );
   return [plugin, EditorView.theme(highlightClassRules(source.styles))];
+}
+
+// Colours may wait this long while keys keep coming, before they are brought up to date anyway.
+const colourDelayMs = 150;
+
+/** Runs `run` once the frame showing the latest change is painted and the page is idle. */
+function afterFrame(run: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const idle = requestIdleCallback(run, { timeout: colourDelayMs });
+    return () => cancelIdleCallback(idle);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 function contextStart(state: EditorState, from: number): number {

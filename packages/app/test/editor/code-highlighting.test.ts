@@ -54,6 +54,10 @@ async function open(grammar: string | undefined, doc = program) {
   return view;
 }
 
+/** Until the colouring of the last change, which waits for the frame that shows the change. */
+const settled = () =>
+  new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => setTimeout(resolve))));
+
 /** The coloured runs of each line: their text and classes. */
 function colours(editor: EditorView): string[] {
   return [...editor.contentDOM.querySelectorAll(".cm-line")].map((line) =>
@@ -88,6 +92,7 @@ describe("colouring after an edit", () => {
             insert,
           },
         });
+        await settled();
         const incremental = colours(editor);
         editor.dispatch({ effects: refreshHighlighting.of(null) });
         expect(incremental, name).toEqual(colours(editor));
@@ -100,8 +105,23 @@ describe("colouring after an edit", () => {
     const at = editor.state.doc.line(5).to;
     parsed = 0;
     editor.dispatch({ changes: { from: at, insert: "x" } });
+    expect(parsed).toBe(0);
+    await settled();
     expect(parsed).toBeGreaterThan(0);
     expect(parsed).toBeLessThan(300);
+  });
+
+  test("keys typed before the colouring comes are coloured together", async () => {
+    const editor = await open("python");
+    parsed = 0;
+    for (const key of "while") {
+      const at = editor.state.doc.line(2).to;
+      editor.dispatch({ changes: { from: at, insert: key } });
+    }
+    await settled();
+    const once = parsed;
+    expect(colours(editor)[1]).toMatch(/^while:vx-hl-c/);
+    expect(once).toBeLessThan(2 * "while".length + 10);
   });
 
   test("marks are classes from the theme, not inline styles", async () => {
