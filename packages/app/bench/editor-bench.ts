@@ -10,7 +10,10 @@
 // would), typed in the middle of the program; the page only reads the clock: from keydown to the
 // end of the input it caused (the editor's own handling included), and that plus the work of the
 // next frame (from its start to its end, painted; the wait for the display's refresh left out).
-// Medians of BENCH_KEYSTROKES keys (50) after 10 to warm up, with the load average.
+// Work the editor leaves for when the page is idle (colouring the changed lines) is not in either.
+// The views take turns in BENCH_ROUNDS rounds (3), so that a change in the machine's load falls on
+// all of them alike; medians of BENCH_KEYSTROKES keys (50) per view and round, each after 10 to
+// warm up, with the load average.
 //
 // Run: npm run bench:editor -w @vantix/app (builds the app first for the size figure).
 import { readFileSync } from "node:fs";
@@ -26,6 +29,7 @@ type KeyCost = { input: number; frame: number };
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const keystrokes = Number(process.env.BENCH_KEYSTROKES ?? 50);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const warmup = 10;
 const load = () => `load ${loadavg()[0].toFixed(1)}`;
 
@@ -79,20 +83,25 @@ async function keystrokeFigures(): Promise<void> {
     };
 
     console.log(
-      `keystroke cost, ${keystrokes} real key events each, typed in the middle of the program, ms; ${load()}`,
+      `keystroke cost, ${rounds} x ${keystrokes} real key events each, typed in the middle of the program, ms; ${load()}`,
     );
+    const modes: BenchMode[] = ["plain", "parts", "parts+colouring", "vantix", "vantix+completion"];
+    const sizes = [1_000, 10_000];
+    const measured = new Map<string, KeyCost[]>();
+    for (let round = 0; round < rounds; round++) {
+      for (const lines of sizes) {
+        for (const mode of modes) {
+          const key = `${lines} ${mode}`;
+          measured.set(key, [...(measured.get(key) ?? []), ...(await run(mode, lines))]);
+        }
+      }
+    }
     console.log("lines   mode                 to input  to frame   ratio to plain (input, frame)");
     const ratios = new Map<number, { input: number; frame: number }>();
-    for (const lines of [1_000, 10_000]) {
-      const plain = await run("plain", lines);
+    for (const lines of sizes) {
+      const plain = measured.get(`${lines} plain`)!;
       const base = { input: median(plain.map((c) => c.input)), frame: median(plain.map((c) => c.frame)) };
-      for (const [mode, costs] of [
-        ["plain", plain],
-        ["parts", await run("parts", lines)],
-        ["parts+colouring", await run("parts+colouring", lines)],
-        ["vantix", await run("vantix", lines)],
-        ["vantix+completion", await run("vantix+completion", lines)],
-      ] as const) {
+      for (const [mode, costs] of modes.map((mode) => [mode, measured.get(`${lines} ${mode}`)!] as const)) {
         const input = median(costs.map((c) => c.input));
         const frame = median(costs.map((c) => c.frame));
         if (mode === "vantix") ratios.set(lines, { input: input / base.input, frame: frame / base.frame });
