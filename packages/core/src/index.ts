@@ -79,7 +79,7 @@ export {
   PairCodeModifier,
   TabModifier,
 } from "./editor/code-modifiers";
-export { type CodeText, sameResult, stringText } from "./editor/code-text";
+export { type CodeText, changeBetween, sameResult, stringText } from "./editor/code-text";
 export {
   type ControllerListener,
   EnhancedCodeController,

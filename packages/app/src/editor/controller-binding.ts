@@ -10,6 +10,7 @@ import {
 import type { EditorView } from "@codemirror/view";
 import {
   type CodeText,
+  changeBetween,
   collapsedSelection,
   type EnhancedCodeController,
   editingValue,
@@ -76,23 +77,9 @@ function changeOf(tr: Transaction): TextChange | undefined {
 }
 
 /** The change trimmed of what it leaves as it was at either end, as the view should apply it. */
-function trimmed(text: CodeText, change: TextChange): ChangeSpec {
-  const { insert } = change;
-  const removed = text.sliceString(change.from, change.to);
-  let start = 0;
-  const shortest = Math.min(removed.length, insert.length);
-  while (start < shortest && removed.charCodeAt(start) === insert.charCodeAt(start)) start++;
-  let end = 0;
-  while (
-    end < shortest - start &&
-    removed.charCodeAt(removed.length - 1 - end) === insert.charCodeAt(insert.length - 1 - end)
-  )
-    end++;
-  return {
-    from: change.from + start,
-    to: change.to - end,
-    insert: insert.slice(start, insert.length - end),
-  };
+function trimmed(text: CodeText, change: TextChange): ChangeSpec | undefined {
+  const inner = changeBetween(text.sliceString(change.from, change.to), change.insert);
+  return inner && { from: change.from + inner.from, to: change.from + inner.to, insert: inner.insert };
 }
 
 function sameSelection(a: TextSelection, b: TextSelection): boolean {
