@@ -185,6 +185,11 @@ test("a first visit asks for the device store's worker and wasm from the page's 
   expect(wasm, preloaded.join(" ")).toBeDefined();
   // Before the entry script: they are fetched alongside it, not after it has run.
   expect(head.indexOf(`href="${wasm}"`)).toBeLessThan(head.indexOf('<script type="module"'));
+  // The entry script asks to be compiled as it arrives, while start-up waits for the store.
+  const entry = head.match(/<script type="module"[^>]* src="([^"]+)"/)?.[1];
+  expect(
+    (await (await request.get(entry as string)).text()).startsWith("//# allFunctionsCalledOnLoad\n"),
+  ).toBe(true);
   for (const file of [worker, wasm]) {
     const response = await request.get(file as string, { headers: { "accept-encoding": "br" } });
     expect(response.status(), file).toBe(200);

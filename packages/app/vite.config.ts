@@ -6,8 +6,8 @@ import react from "@vitejs/plugin-react";
 import { defaultClientConditions, defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { cataloguePlugin } from "./build/catalogue-plugin.ts";
+import { compileEntryEagerly, preloadSqlite } from "./build/first-load.ts";
 import { precompressPlugin } from "./build/precompress.ts";
-import { preloadSqlite } from "./sqlite-wasm-asset.ts";
 
 const appPackage = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version?: string;
@@ -38,6 +38,7 @@ export default defineConfig({
   plugins: [
     react(),
     preloadSqlite(),
+    compileEntryEagerly(),
     cataloguePlugin(fileURLToPath(new URL("./public", import.meta.url))),
     VitePWA({
       // An update waits for the user's consent instead of reloading under their hands.

@@ -34,3 +34,35 @@ export function preloadSqlite(): Plugin {
     },
   };
 }
+
+/**
+ * The entry script arrives while start-up waits for the device's store: asks the engine to compile
+ * all of it as it streams in, off the main thread, rather than function by function while the
+ * first screen is being drawn. The hint has to open the file, so it goes in after minifying.
+ */
+export function compileEntryEagerly(): Plugin {
+  const hint = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "vantix-compile-entry-eagerly",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+          chunk.code = hint + chunk.code;
+          // One more line on top, with nothing of the sources on it, in the map already written
+          // beside the chunk as well as in the chunk's own.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const written = bundle[`${chunk.fileName}.map`];
+          if (written?.type === "asset") {
+            const map = JSON.parse(String(written.source)) as { mappings: string };
+            map.mappings = `;${map.mappings}`;
+            written.source = JSON.stringify(map);
+          }
+        }
+      },
+    },
+  };
+}
