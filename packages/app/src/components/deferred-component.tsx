@@ -5,16 +5,21 @@ const all: (() => Promise<unknown>)[] = [];
 /**
  * A component the first screen does not show: its code is a chunk of its own, fetched by
  * `preloadDeferred` once the first screen is up, or when it is first shown, if sooner. Until it
- * has arrived it shows nothing (the nearest Suspense boundary waits for it); once it has, it
+ * has arrived (offline, until the network is back) it shows nothing (the nearest Suspense boundary waits for it); once it has, it
  * renders at once, as if it had been in the entry script all along.
  */
 export function deferredComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
+  retryMs = 2000,
 ): ComponentType<P> & { preload(): Promise<unknown> } {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  // Offline before it arrived: it is asked for again until it comes, rather than failing the
+  // screen it belongs to.
+  const attempt = (): Promise<ComponentType<P>> =>
+    load().catch(() => new Promise((resolve) => setTimeout(resolve, retryMs)).then(attempt));
   const preload = () => {
-    loading ??= load().then((component) => {
+    loading ??= attempt().then((component) => {
       loaded = component;
       return { default: component };
     });

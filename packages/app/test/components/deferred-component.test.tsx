@@ -39,6 +39,24 @@ describe("deferredComponent", () => {
     expect(asked.count).toBe(1);
   });
 
+  test("a fetch that fails (offline) is tried again until the code arrives", async () => {
+    let failures = 2;
+    const asked = { count: 0 };
+    const Deferred = deferredComponent(async () => {
+      asked.count++;
+      if (failures-- > 0) throw new TypeError("Failed to fetch dynamically imported module");
+      return Greeting;
+    }, 5);
+    render(
+      <Suspense fallback={<p>waiting</p>}>
+        <Deferred name="Linus" />
+      </Suspense>,
+    );
+    expect(screen.getByText("waiting")).toBeTruthy();
+    expect(await screen.findByText("Hello Linus")).toBeTruthy();
+    expect(asked.count).toBe(3);
+  });
+
   test("once preloaded it renders at once, without waiting a turn, and its code is fetched once", async () => {
     const { load, asked, arrive } = chunk();
     const Deferred = deferredComponent(load);
