@@ -14,6 +14,7 @@ import { codeEditorTheme } from "../src/editor/code-editor-theme";
 import { CodeEditorView } from "../src/editor/code-editor-view";
 import { codeHighlighting } from "../src/editor/code-highlighting";
 import { LowlightGrammarEngine } from "../src/editor/lowlight-grammar-engine";
+import { proposalsAfterFrame } from "../src/screens/code-editor/use-completion";
 
 const unit = [
   "def fibonacci(count):",
@@ -85,7 +86,8 @@ async function setup(mode: BenchMode, lines: number): Promise<void> {
     controller.language = "python";
     if (mode === "vantix+completion") {
       const search = new TextSearch(["print", "range", "return", "def", "for", "while"]);
-      controller.onSoftKeyPressed = (key, value) => void search.getMatches(key, value);
+      // As the editor screen does: the proposals once the frame showing the key is painted.
+      controller.onSoftKeyPressed = proposalsAfterFrame(search, () => {}).keyPressed;
     }
     const editor = new CodeEditorView({ parent: host, controller, engine, langKey: "python3" });
     current = { view: editor.view, destroy: () => editor.destroy() };

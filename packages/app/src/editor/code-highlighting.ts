@@ -10,6 +10,7 @@ import {
   type KeywordTable,
   type TextStyle,
 } from "@vantix/core";
+import { afterFrame } from "./after-frame";
 
 /** What the colouring reads; the binding changes it and then sends `refreshHighlighting`. */
 export interface HighlightSource {
@@ -225,7 +226,7 @@ export function codeHighlighting(source: HighlightSource) {
         this.cancel = afterFrame(() => {
           this.cancel = undefined;
           if (this.dirty) this.view.dispatch({ effects: recolourNow.of(null) });
-        });
+        }, colourDelayMs);
       }
       destroy() {
         this.cancel?.();
@@ -255,22 +256,6 @@ export function codeHighlighting(source: HighlightSource) {
 
 // Colours may wait this long while keys keep coming, before they are brought up to date anyway.
 const colourDelayMs = 150;
-
-/** Runs `run` once the frame showing the latest change is painted and the page is idle. */
-function afterFrame(run: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const idle = requestIdleCallback(run, { timeout: colourDelayMs });
-    return () => cancelIdleCallback(idle);
-  }
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
 
 function contextStart(state: EditorState, from: number): number {
   const line = state.doc.lineAt(from);

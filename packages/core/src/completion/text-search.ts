@@ -21,14 +21,25 @@ export class TextSearch {
   constructor(public keywords: readonly string[] = []) {}
 
   getMatches(key: string, value: TextEditingValue): MatchedTerm[] {
-    if (this.selectionMoved && key === "Backspace") return [];
+    return this.matchesFor(key, value)();
+  }
+
+  /**
+   * Takes a keystroke's report in turn with the caret's, and answers the search for its
+   * proposals, which may run later: it reads the program as it was at that keystroke. Scanning a
+   * long program's words need not hold up the frame that shows the character.
+   */
+  matchesFor(key: string, value: TextEditingValue): () => MatchedTerm[] {
+    if (this.selectionMoved && key === "Backspace") return () => [];
     this.selectionMoved = false;
-    this.currWord = findCurrWord(value);
-    // Nothing matches an empty fragment; spare the scan of a long program.
-    if (this.currWord === "") return [];
-    const keywordMatches = matchesOf(this.currWord, this.keywords, MatchType.keyword);
-    const localWords = [...new Set(localStringsList(value.text, this.currWord))];
-    return [...matchesOf(this.currWord, localWords, MatchType.local), ...keywordMatches];
+    return () => {
+      this.currWord = findCurrWord(value);
+      // Nothing matches an empty fragment; spare the scan of a long program.
+      if (this.currWord === "") return [];
+      const keywordMatches = matchesOf(this.currWord, this.keywords, MatchType.keyword);
+      const localWords = [...new Set(localStringsList(value.text, this.currWord))];
+      return [...matchesOf(this.currWord, localWords, MatchType.local), ...keywordMatches];
+    };
   }
 
   userMovedSelection(): void {

@@ -4,10 +4,43 @@ import {
   type MatchedTerm,
   type Point,
   type TextEditingValue,
+  type TextSearch,
 } from "@vantix/core";
 import { type RefObject, useCallback, useEffect, useState } from "react";
+import { afterFrame } from "../../editor/after-frame";
 import { gutterWidth } from "../../editor/code-editor-theme";
 import type { CodeEditorView } from "../../editor/code-editor-view";
+
+// Proposals may wait this long while keys keep coming.
+const proposalDelayMs = 100;
+
+/**
+ * The completion index's proposals for each keystroke, worked out once the frame showing it is
+ * painted: scanning a long program's words would hold that frame up. A newer keystroke or a caret
+ * move drops those still waiting.
+ */
+export function proposalsAfterFrame(search: TextSearch, show: (matches: MatchedTerm[]) => void) {
+  let waiting: (() => void) | undefined;
+  const drop = () => {
+    waiting?.();
+    waiting = undefined;
+  };
+  return {
+    keyPressed(key: string, value: TextEditingValue) {
+      drop();
+      const matches = search.matchesFor(key, value);
+      waiting = afterFrame(() => {
+        waiting = undefined;
+        show(matches());
+      }, proposalDelayMs);
+    },
+    userMovedSelection() {
+      drop();
+      search.userMovedSelection();
+    },
+    drop,
+  };
+}
 
 /** The completion dropdown as it is drawn: its words and where it goes. */
 export interface Dropdown {
@@ -88,18 +121,19 @@ export function useCompletion(activeProgram: ActiveProgram, layout: CompletionLa
   useEffect(() => {
     const controller = activeProgram.codeController;
     const previous = [controller.onSoftKeyPressed, controller.onUserChangedSelection] as const;
-    const onSoftKeyPressed = (key: string, value: TextEditingValue) => {
-      const matches = activeProgram.textSearch.getMatches(key, value);
+    const proposals = proposalsAfterFrame(activeProgram.textSearch, (matches) => {
       if (matches.length > 0) showAutoSuggestDropdown(matches);
       else removeAutoSuggestDropdown();
-    };
+    });
+    const onSoftKeyPressed = proposals.keyPressed;
     const onUserChangedSelection = () => {
-      activeProgram.textSearch.userMovedSelection();
+      proposals.userMovedSelection();
       removeAutoSuggestDropdown();
     };
     controller.onSoftKeyPressed = onSoftKeyPressed;
     controller.onUserChangedSelection = onUserChangedSelection;
     return () => {
+      proposals.drop();
       removeAutoSuggestDropdown();
       // An editor opened over this one hands the callbacks back when it goes.
       if (controller.onSoftKeyPressed === onSoftKeyPressed) {
