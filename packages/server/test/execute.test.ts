@@ -265,6 +265,8 @@ describe("a run that fails before it starts", () => {
     try {
       const session = await openSession(service.baseUrl);
       const runsRoot = service.app.runner.env.runsRoot;
+      // Its launchers make their sockets in it once they have started.
+      await service.app.runner.env.ready;
       rmSync(runsRoot, { recursive: true, force: true });
       // A file where the runs directory belongs: no work directory can be made.
       writeFileSync(runsRoot, "");
