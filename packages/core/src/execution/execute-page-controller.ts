@@ -57,7 +57,7 @@ export const PROJECT_UPDATE_FAILED_TEXT = "The project failed to update. Please 
 export interface ExecuteProgram {
   /** The one copy of the output: the screen shows it, the run and the user's typing change it. */
   readonly output: string | undefined;
-  setOutput(output: string): void;
+  setOutput(output: string, notify?: boolean): void;
   readonly isInteractive: boolean;
   setInteractive(isInteractive: boolean): void;
   readonly accessKey: string | undefined;
@@ -125,6 +125,7 @@ export class ExecutePageController extends ChangeNotifier {
   /** Cancels the notice of output that is waiting to be told. */
   private outputNotice: (() => void) | undefined;
   private outputNoticedAt = 0;
+  private outputUntold = false;
   /** The output last looked through for a problem, and whether it showed one. */
   private errorScan = { text: "", found: false };
   /** Where the output's text that the program's terminal still holds, typed and not sent, starts. */
@@ -265,6 +266,7 @@ export class ExecutePageController extends ChangeNotifier {
   /** Leaving the screen ends the run (the service stops it too); nothing is reported afterwards. */
   override dispose(): void {
     this.outputNotice?.();
+    this.tellOutput();
     this.mounted = false;
     this.abort.abort();
     this.webSocket?.close();
@@ -397,7 +399,9 @@ export class ExecutePageController extends ChangeNotifier {
         // Pieces can arrive in the same turn as the socket opens, before it is handed back here.
         add: (piece: string) => {
           if (this.runId !== runId || !this.socketOpen || !this.mounted || abort.signal.aborted) return;
-          this.deps.program.setOutput(this.outputText + piece);
+          // The application state hears of it with the screen, not for every piece.
+          this.deps.program.setOutput(this.outputText + piece, false);
+          this.outputUntold = true;
           this.inputStart = this.outputText.length;
           this.outputArrived();
         },
@@ -492,7 +496,15 @@ export class ExecutePageController extends ChangeNotifier {
     this.outputNotice?.();
     this.outputNotice = undefined;
     this.outputNoticedAt = Date.now();
+    this.tellOutput();
     super.notifyListeners();
+  }
+
+  /** Output that arrived since the application state's listeners last heard of it. */
+  private tellOutput(): void {
+    if (!this.outputUntold) return;
+    this.outputUntold = false;
+    this.deps.program.setOutput(this.outputText);
   }
 
   private setState(state: ExecutionState): void {

@@ -700,8 +700,8 @@ export class ActiveProgram extends ChangeNotifier implements DraftSource {
   }
 
   /** The output of the run under way or just ended, or what the user typed into it. */
-  setOutput(output: string): void {
-    this.update({ output });
+  setOutput(output: string, notify = true): void {
+    this.update({ output }, notify);
   }
 
   /**

@@ -429,6 +429,20 @@ describe("interactive runs", () => {
     expect(controller.hasError).toBe(false);
   });
 
+  test("output that comes in many pieces reaches the application state's listeners with the screen, all of it", async () => {
+    const { controller, socket, program } = await started();
+    let heard = 0;
+    let seen = "";
+    program.addListener(() => {
+      heard++;
+      seen = program.output ?? "";
+    });
+    for (let i = 0; i < 50; i++) frame(socket, 200, 2 + i, `line ${i}\n`);
+    await until(() => seen.endsWith("line 49\n"));
+    expect(seen).toBe(controller.outputText);
+    expect(heard).toBeLessThan(10);
+  });
+
   test("a very long output is shown by its end after a note, and typing after it reaches the program", async () => {
     const { controller, socket, program } = await started();
     const long = `${"x".repeat(63)}\n`.repeat(4096);
