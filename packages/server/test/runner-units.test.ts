@@ -357,7 +357,8 @@ describe("measureWorkDir", () => {
 });
 
 describe("the launcher", () => {
-  test("reads no shell start-up file, though its input is a socket as on every run", async () => {
+  /** A launcher of one slot whose socket is in a home directory of its own. */
+  async function withLauncher(use: (host: RunHost, home: string) => Promise<void>) {
     const home = mkdtempSync(join(tmpdir(), "vantix-home-"));
     const host = await RunHost.start(
       runHostBinary(),
@@ -365,6 +366,15 @@ describe("the launcher", () => {
       silent,
     );
     try {
+      await use(host, home);
+    } finally {
+      await host.close();
+      rmSync(home, { recursive: true, force: true });
+    }
+  }
+
+  test("reads no shell start-up file, though its input is a socket as on every run", () =>
+    withLauncher(async (host, home) => {
       writeFileSync(join(home, ".bashrc"), `echo sourced > "${home}/marker"\n`);
       const command = buildSandboxCommand(
         {
@@ -386,33 +396,15 @@ describe("the launcher", () => {
       expect(await launched.exited).toEqual({ code: 0 });
       expect(output).toBe("ran\n");
       expect(existsSync(join(home, "marker"))).toBe(false);
-    } finally {
-      await host.close();
-      rmSync(home, { recursive: true, force: true });
-    }
-  });
+    }));
+
+  const missing = "/nonexistent/vantix-program";
   test.each([
-    [
-      "a program that is not there, on pipes",
-      false,
-      "/nonexistent/vantix-program",
-      "/nonexistent/vantix-program: No such file or directory",
-    ],
-    [
-      "a program that is not there, on a terminal",
-      true,
-      "/nonexistent/vantix-program",
-      "/nonexistent/vantix-program: No such file or directory",
-    ],
+    ["a program that is not there, on pipes", false, missing, `${missing}: No such file or directory`],
+    ["a program that is not there, on a terminal", true, missing, `${missing}: No such file or directory`],
     ["a work directory that is not there", true, "/bin/true", "work directory: No such file or directory"],
-  ])("says why it could not start %s as a failure, shown once", async (_, terminal, program, why) => {
-    const home = mkdtempSync(join(tmpdir(), "vantix-home-"));
-    const host = await RunHost.start(
-      runHostBinary(),
-      [{ socket: join(home, "slot.sock"), procsFiles: [] }],
-      silent,
-    );
-    try {
+  ])("says why it could not start %s as a failure, shown once", (_, terminal, program, why) =>
+    withLauncher(async (host, home) => {
       const launched = host.launch(0, {
         argv: [program],
         cwd: program === "/bin/true" ? join(home, "gone") : home,
@@ -434,11 +426,8 @@ describe("the launcher", () => {
       expect(await launched.exited).toEqual({ code: 125, failure: why });
       expect(await launched.pid).toBeUndefined();
       expect(output.replace(/\r/g, "")).toBe(`sandbox: ${why}\n`);
-    } finally {
-      await host.close();
-      rmSync(home, { recursive: true, force: true });
-    }
-  });
+    }),
+  );
 });
 
 describe("MarkWatch", () => {
