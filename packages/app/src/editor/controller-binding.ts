@@ -20,7 +20,6 @@ import {
   type TextEditingValue,
   type TextSelection,
 } from "@vantix/core";
-import { replacementBetween } from "./text-diff";
 
 /** Marks a transaction that carries the controller's own value into the view. */
 export const fromController = Annotation.define<true>();
@@ -181,7 +180,7 @@ export class ControllerBinding {
       const userEvent = tr.annotation(Transaction.userEvent);
       const changes =
         last.before !== text
-          ? replacementBetween(before.doc.toString(), this.controller.text)
+          ? changeBetween(before.doc.toString(), this.controller.text)
           : last.change && trimmed(text, last.change);
       view.update([
         before.update({
@@ -202,13 +201,13 @@ export class ControllerBinding {
     const state = view.state;
     let changes: ChangeSpec | undefined;
     const { before, change } = this.controller.lastChange;
-    if (this.synced?.doc === state.doc && this.synced.text === this.controller.codeText) {
+    if (this.inStep(state)) {
       changes = undefined;
     } else if (this.synced?.doc === state.doc && this.synced.text === before) {
       changes = change === undefined ? undefined : trimmed(before, change);
     } else {
       // A text from elsewhere: compared whole, once.
-      changes = replacementBetween(state.doc.toString(), value.text);
+      changes = changeBetween(state.doc.toString(), value.text);
     }
     const selection = selectionOf(value.selection, this.controller.codeText.length);
     const shownSelection = selectionOfState(state);
