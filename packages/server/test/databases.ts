@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { inject } from "vitest";
+import { afterEach, inject } from "vitest";
 import { Storage } from "../src/storage/storage.js";
 
 /** Every kind of database the service runs on; storage tests run against each. */
@@ -55,6 +55,19 @@ export interface OpenedStorage {
 }
 
 /** Storage over a fresh database of the kind and a fresh file store. */
+/** Opens a fresh storage for the test that calls it; closed once that test is over. */
+export function freshStorageEachTest(kind: DatabaseKind): () => Promise<OpenedStorage> {
+  let opened: OpenedStorage | undefined;
+  afterEach(async () => {
+    await opened?.close();
+    opened = undefined;
+  });
+  return async () => {
+    opened = await freshStorage(kind);
+    return opened;
+  };
+}
+
 export async function freshStorage(kind: DatabaseKind): Promise<OpenedStorage> {
   const database = await freshDatabase(kind);
   const dir = mkdtempSync(join(tmpdir(), "vantix-storage-"));

@@ -2,10 +2,10 @@ import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { type Migration, migrate, schemaVersion } from "../src/storage/migrations.js";
 import { Storage } from "../src/storage/storage.js";
-import { databaseKinds, freshDatabase, freshStorage, type OpenedStorage } from "./databases.js";
+import { databaseKinds, freshDatabase, freshStorageEachTest, type OpenedStorage } from "./databases.js";
 
 /** Ids of the contents in a file store, in no order. */
 function storedContents(filesDir: string): string[] {
@@ -17,15 +17,7 @@ function storedContents(filesDir: string): string[] {
 const noLimit = { maxFilesPerProject: 1000 };
 
 describe.each(databaseKinds)("storage on %s", (kind) => {
-  let opened: OpenedStorage | undefined;
-  const open = async () => {
-    opened = await freshStorage(kind);
-    return opened;
-  };
-  afterEach(async () => {
-    await opened?.close();
-    opened = undefined;
-  });
+  const open = freshStorageEachTest(kind);
 
   describe("migrations", () => {
     test("a new database gets every step once, even with two instances starting together", async () => {

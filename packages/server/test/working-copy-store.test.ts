@@ -1,8 +1,8 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { CopyItemWithContent, CopyOwner, WorkingCopyStore } from "../src/storage/working-copy-store.js";
-import { databaseKinds, freshStorage, type OpenedStorage } from "./databases.js";
+import { databaseKinds, freshStorageEachTest } from "./databases.js";
 
 const limits = { fileBytes: 1024, copyBytes: 4096, items: 100 };
 const alice: CopyOwner = { userId: 1 };
@@ -36,15 +36,7 @@ async function paths(copies: WorkingCopyStore, key: string): Promise<string[]> {
 }
 
 describe.each(databaseKinds)("working copies on %s", (kind) => {
-  let opened: OpenedStorage | undefined;
-  const open = async () => {
-    opened = await freshStorage(kind);
-    return opened;
-  };
-  afterEach(async () => {
-    await opened?.close();
-    opened = undefined;
-  });
+  const open = freshStorageEachTest(kind);
 
   const copyWith = (copies: WorkingCopyStore, owner: CopyOwner, items: CopyItemWithContent[], max = 10) =>
     copies.create(

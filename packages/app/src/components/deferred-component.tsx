@@ -5,8 +5,9 @@ const all: (() => Promise<unknown>)[] = [];
 /**
  * A component the first screen does not show: its code is a chunk of its own, fetched by
  * `preloadDeferred` once the first screen is up, or when it is first shown, if sooner. Until it
- * has arrived (offline, until the network is back) it shows nothing (the nearest Suspense boundary waits for it); once it has, it
- * renders at once, as if it had been in the entry script all along.
+ * has arrived (offline, until the network is back) it shows nothing, the nearest Suspense
+ * boundary waiting for it; once it has, it renders at once, as if it had been in the entry
+ * script all along.
  */
 export function deferredComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
